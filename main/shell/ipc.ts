@@ -1,0 +1,71 @@
+import type {
+  ChannelResult,
+  EventChannel,
+  EventChannels,
+  MessageChannel,
+  MessageChannels,
+  RequestChannel,
+} from '../../shared/ipc/channels';
+
+// The page a window shows, as services see it: events go to it and are dropped once it is gone.
+export interface WebContents {
+  send<E extends EventChannel>(channel: E, payload: EventChannels[E]): void;
+  isDestroyed(): boolean;
+}
+
+// Who sent a request or message.
+export interface IpcEvent {
+  sender: WebContents;
+}
+
+// Arguments come from the page and are outside input: handlers check them.
+export type RequestHandler<C extends RequestChannel> = (
+  event: IpcEvent,
+  ...args: unknown[]
+) => ChannelResult<C> | Promise<ChannelResult<C>>;
+
+export type MessageListener<M extends MessageChannel> = (event: IpcEvent, payload: unknown) => void;
+
+export class IpcMain {
+  private readonly handlers = new Map<string, RequestHandler<RequestChannel>>();
+  private readonly listeners = new Map<string, MessageListener<MessageChannel>[]>();
+
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`A handler for "${channel}" is already registered.`);
+    }
+    this.handlers.set(channel, handler as RequestHandler<RequestChannel>);
+  }
+
+  removeHandler(channel: RequestChannel): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  on<M extends MessageChannel>(channel: M, listener: MessageListener<M>): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener as MessageListener<MessageChannel>);
+    this.listeners.set(channel, list);
+  }
+
+  removeAllListeners(channel: MessageChannel): void {
+    this.listeners.delete(channel);
+  }
+
+  // Runs a request from the page; rejects with the handler's own message.
+  async invoke(sender: WebContents, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for "${channel}".`);
+    return handler({ sender }, ...args);
+  }
+
+  emit<M extends MessageChannel>(sender: WebContents, channel: M, payload: MessageChannels[M] | unknown): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener({ sender }, payload);
+  }
+}
+
+// One per process, like the platform's.
+export const ipcMain = new IpcMain();
