@@ -170,10 +170,11 @@ export interface UserModel {
   updatedAt: string;
 }
 
+// On create the key is required; on update a blank or absent key keeps the stored one.
 export interface ModelConfigPayload {
   label: string;
   model: string;
-  apiKey: string;
+  apiKey?: string;
   baseUrl?: string;
   disableNonessentialTraffic?: boolean;
 }
@@ -193,10 +194,13 @@ export interface ModelTestResult {
 
 export type McpTransport = 'stdio' | 'sse' | 'http';
 
+// Stored as sent; a value other than the three is served to the agent as "http".
+export type McpTransportText = McpTransport | (string & {});
+
 export interface McpServer {
   id: string;
   name: string;
-  transport: McpTransport;
+  transport: McpTransportText;
   createdAt: string;
   updatedAt: string;
   command?: string;
@@ -209,7 +213,7 @@ export interface McpServer {
 export interface McpServerPayload {
   id?: string;
   name: string;
-  transport: McpTransport;
+  transport: McpTransportText;
   command?: string;
   args?: string[];
   env?: Record<string, string>;
@@ -220,8 +224,9 @@ export interface McpServerPayload {
 export interface InstalledSkill {
   slug: string;
   name: string;
-  description: string;
-  version: string;
+  // Absent when the front matter gives none / the folder name carries no version.
+  description?: string;
+  version?: string;
   builtin: boolean;
   sourcePath: string;
 }
@@ -238,28 +243,36 @@ export interface TokenUsageRecord extends TurnTokenUsage {
   label?: string;
 }
 
-export interface TokenUsageByModel {
+export interface ModelUsageStat {
   model: string;
   label: string;
   inputTokens: number;
   outputTokens: number;
-  cacheCreationInputTokens: number;
-  cacheReadInputTokens: number;
+  cacheTokens: number;
   totalTokens: number;
   totalCostUsd: number;
   turns: number;
 }
 
-export interface TokenUsageDay {
+export interface DailyModelUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheTokens: number;
+  totalTokens: number;
+}
+
+export interface DailyUsage {
+  // Local calendar date, "YYYY-MM-DD".
   date: string;
-  models: Record<string, number>;
+  // Model id → sums, in the order the models first occur that day.
+  byModel: Record<string, DailyModelUsage>;
 }
 
 export interface TokenUsageStats {
   generatedAt: string;
   retentionDays: number;
-  byModel: TokenUsageByModel[];
-  daily: TokenUsageDay[];
+  byModel: ModelUsageStat[];
+  daily: DailyUsage[];
 }
 
 export interface SerialPortEntry {

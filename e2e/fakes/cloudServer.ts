@@ -1,0 +1,503 @@
+// A fake of the device cloud's HTTP service on 127.0.0.1 for unit and end-to-end tests: pairing
+// by access code, device lists, rename, unbind, code pushes, both upload batches, device files
+// and the preset-skill catalogue. State lives in memory so tests can script it and inspect what
+// arrived; any call can be told to fail with a status, a body or a delay. The realtime relay is
+// not part of this server.
+import type http from 'node:http';
+import { setTimeout as delay } from 'node:timers/promises';
+import busboy from 'busboy';
+import { LocalHttpServer } from './localHttpServer';
+
+export type CloudRoute =
+  | 'bind'
+  | 'unbind'
+  | 'rename'
+  | 'list'
+  | 'pushCode'
+  | 'uploadResources'
+  | 'uploadPython'
+  | 'fileTree'
+  | 'preview'
+  | 'delete'
+  | 'presetSkills'
+  | 'presetSkillDownload';
+
+export type DeviceListShape = 'array' | 'list' | 'data-array' | 'data-list';
+
+export interface UploadedFile {
+  field: string;
+  fileName: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+export interface RecordedCloudRequest {
+  route: CloudRoute | 'unknown';
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: http.IncomingHttpHeaders;
+  /** Multipart parts by name, in the order they arrived (file parts included). */
+  partOrder: string[];
+  fields: Record<string, string>;
+  files: UploadedFile[];
+  json?: unknown;
+  text?: string;
+}
+
+export interface UploadBatch {
+  kind: 'resource' | 'python';
+  deviceId: string;
+  clientId?: string;
+  files: UploadedFile[];
+  partOrder: string[];
+}
+
+export interface CodePush {
+  deviceId: string;
+  code: string;
+  contentType?: string;
+}
+
+export interface FakeDevice {
+  deviceId: string;
+  name: string;
+  type: string;
+  status: number | string;
+  pairCode: string;
+  /** Client ids this device is paired with. */
+  boundTo: Set<string>;
+  /** Device path of the file tree's root, answered as `fs_path`. */
+  fsPath: string;
+  /** Files by path relative to `fsPath` ("lib/util.py"). */
+  files: Map<string, Buffer>;
+  /** Folders without files that the tree should still show. */
+  folders: Set<string>;
+  /** Scripted preview answers by relative path; otherwise the file's base64 is answered. */
+  previewAnswers: Map<string, unknown>;
+}
+
+export interface FakeDeviceInit {
+  deviceId: string;
+  pairCode: string;
+  name?: string;
+  type?: string;
+  status?: number | string;
+  fsPath?: string;
+  files?: Record<string, string | Buffer>;
+  boundTo?: string[];
+}
+
+/** What the next call of a route gets instead of (or before) its normal answer. */
+export interface ScriptedResponse {
+  status?: number;
+  statusText?: string;
+  /** A string is sent as is; anything else as JSON. */
+  body?: unknown;
+  contentType?: string;
+  /** Wait this long (real time) first; without `status` the normal answer follows. */
+  delayMs?: number;
+  /** Never answer (the connection is closed when the server stops). */
+  hang?: boolean;
+  /** Answer only once this settles, so a test decides when a slow answer arrives. */
+  gate?: Promise<unknown>;
+}
+
+export interface FakePresetSkill {
+  fileName: string;
+  size: number;
+  [field: string]: unknown;
+}
+
+interface ParsedBody {
+  partOrder: string[];
+  fields: Record<string, string>;
+  files: UploadedFile[];
+  json?: unknown;
+  text?: string;
+}
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(typeof body === 'string' ? body : JSON.stringify(body));
+  }
+}
+
+const API = '/api/v1';
+
+export class FakeCloudServer {
+  readonly devices = new Map<string, FakeDevice>();
+  readonly requests: RecordedCloudRequest[] = [];
+  readonly uploads: UploadBatch[] = [];
+  readonly pushes: CodePush[] = [];
+  presetSkills: FakePresetSkill[] = [];
+  readonly skillPackages = new Map<string, Buffer>();
+  /** When false, skill downloads are sent chunked without a Content-Length. */
+  announceSkillLength = true;
+  deviceListShape: DeviceListShape = 'data-list';
+  /** Pairing answers the record wrapped in `data` (true) or bare. */
+  wrapBindAnswer = true;
+
+  private readonly scripted = new Map<CloudRoute, ScriptedResponse[]>();
+  private readonly server = new LocalHttpServer((req, res) => void this.handle(req, res));
+
+  /** The origin to point the page at (the shell's TORVEL_CLOUD_URL). */
+  get url(): string {
+    return this.server.url;
+  }
+
+  start(): Promise<string> {
+    return this.server.start();
+  }
+
+  stop(): Promise<void> {
+    return this.server.stop();
+  }
+
+  /** Back to an empty cloud with the default answer shapes. */
+  reset(): void {
+    this.devices.clear();
+    this.requests.length = 0;
+    this.uploads.length = 0;
+    this.pushes.length = 0;
+    this.presetSkills = [];
+    this.skillPackages.clear();
+    this.scripted.clear();
+    this.announceSkillLength = true;
+    this.deviceListShape = 'data-list';
+    this.wrapBindAnswer = true;
+  }
+
+  addDevice(init: FakeDeviceInit): FakeDevice {
+    const device: FakeDevice = {
+      deviceId: init.deviceId,
+      name: init.name ?? '',
+      type: init.type ?? 'unknown',
+      status: init.status ?? 0,
+      pairCode: init.pairCode,
+      boundTo: new Set(init.boundTo ?? []),
+      fsPath: init.fsPath ?? '/flash',
+      files: new Map(Object.entries(init.files ?? {}).map(([path, content]) => [path, Buffer.from(content)])),
+      folders: new Set(),
+      previewAnswers: new Map(),
+    };
+    this.devices.set(device.deviceId, device);
+    return device;
+  }
+
+  /** The next call of `route` gets this; several calls queue up in order. */
+  script(route: CloudRoute, ...responses: ScriptedResponse[]): void {
+    const queue = this.scripted.get(route) ?? [];
+    queue.push(...responses);
+    this.scripted.set(route, queue);
+  }
+
+  addPresetSkill(fileName: string, bytes: Buffer, extra: Record<string, unknown> = {}): void {
+    this.presetSkills.push({ fileName, size: bytes.length, ...extra });
+    this.skillPackages.set(fileName, bytes);
+  }
+
+  requestsTo(route: CloudRoute): RecordedCloudRequest[] {
+    return this.requests.filter((request) => request.route === route);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Length');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const route = routeOf(req.method ?? 'GET', url.pathname);
+    let recorded: RecordedCloudRequest | undefined;
+    try {
+      const body = await parseBody(req);
+      recorded = {
+        route: route?.name ?? 'unknown',
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        headers: req.headers,
+        ...body,
+      };
+      this.requests.push(recorded);
+      if (!route) throw new HttpFailure(404, 'Not found');
+
+      const scripted = this.scripted.get(route.name)?.shift();
+      if (scripted?.hang) return;
+      if (scripted?.delayMs) await delay(scripted.delayMs);
+      if (scripted?.gate) await scripted.gate.catch(() => undefined);
+      if (scripted?.status !== undefined) {
+        send(res, scripted.status, scripted.body ?? '', scripted.contentType, scripted.statusText);
+        return;
+      }
+      await this.answer(route, recorded, res);
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpFailure) send(res, error.status, error.body);
+      else send(res, 500, { message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private async answer(
+    route: { name: CloudRoute; param?: string },
+    request: RecordedCloudRequest,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    switch (route.name) {
+      case 'bind': {
+        const { pairCode = '', tempId = '', name = '' } = request.fields;
+        const device = [...this.devices.values()].find((d) => d.pairCode !== '' && d.pairCode === pairCode);
+        if (!device) throw new HttpFailure(400, { code: 1, message: 'Invalid pair code' });
+        if (tempId === '') throw new HttpFailure(400, { code: 1, message: 'tempId is required' });
+        device.boundTo.add(tempId);
+        if (name !== '') device.name = name;
+        const record = deviceRecord(device);
+        send(res, 200, this.wrapBindAnswer ? { code: 0, message: 'ok', data: record } : record);
+        return;
+      }
+      case 'list': {
+        const tempId = request.query.tempId ?? '';
+        const list = [...this.devices.values()].filter((d) => d.boundTo.has(tempId)).map(deviceRecord);
+        send(res, 200, shapeList(list, this.deviceListShape));
+        return;
+      }
+      case 'rename': {
+        const { deviceId, name } = asRecord(request.json);
+        const device = this.devices.get(String(deviceId));
+        if (!device) throw new HttpFailure(404, { code: 1, message: 'Device not found' });
+        device.name = String(name ?? '');
+        send(res, 200, { code: 0, message: 'ok' });
+        return;
+      }
+      case 'unbind': {
+        const { deviceId, tempId } = asRecord(request.json);
+        const device = this.devices.get(String(deviceId));
+        if (!device?.boundTo.has(String(tempId))) {
+          throw new HttpFailure(404, { code: 1, message: 'Device is not paired with this client' });
+        }
+        device.boundTo.delete(String(tempId));
+        send(res, 200, { code: 0, message: 'ok' });
+        return;
+      }
+      case 'pushCode': {
+        const deviceId = route.param ?? '';
+        if (!this.devices.has(deviceId)) throw new HttpFailure(404, { code: 1, message: 'Device not found' });
+        this.pushes.push({ deviceId, code: request.text ?? '', contentType: request.headers['content-type'] });
+        send(res, 200, { code: 0, message: 'ok' });
+        return;
+      }
+      case 'uploadResources':
+      case 'uploadPython': {
+        const device = this.deviceFromFields(request);
+        this.uploads.push({
+          kind: route.name === 'uploadPython' ? 'python' : 'resource',
+          deviceId: device.deviceId,
+          clientId: request.fields.clientId,
+          files: request.files,
+          partOrder: request.partOrder,
+        });
+        for (const file of request.files) device.files.set(file.fileName, file.bytes);
+        send(res, 200, { code: 0, message: 'ok' });
+        return;
+      }
+      case 'fileTree': {
+        const device = this.deviceFromFields(request);
+        send(res, 200, { tree: buildTree(device), fs_path: device.fsPath });
+        return;
+      }
+      case 'preview': {
+        const device = this.deviceFromFields(request);
+        const path = relativePath(device, request.fields.filePath ?? '');
+        if (device.previewAnswers.has(path)) {
+          send(res, 200, device.previewAnswers.get(path));
+          return;
+        }
+        const bytes = device.files.get(path);
+        if (!bytes) throw new HttpFailure(404, { code: 1, message: 'File not found' });
+        send(res, 200, { code: 0, data: { pkg_ctx: bytes.toString('base64') } });
+        return;
+      }
+      case 'delete': {
+        const device = this.deviceFromFields(request);
+        const path = relativePath(device, request.fields.filePath ?? '');
+        if (!device.files.delete(path)) throw new HttpFailure(404, { code: 1, message: 'File not found' });
+        device.previewAnswers.delete(path);
+        send(res, 200, { code: 0, message: 'ok' });
+        return;
+      }
+      case 'presetSkills':
+        send(res, 200, this.presetSkills);
+        return;
+      case 'presetSkillDownload': {
+        const bytes = this.skillPackages.get(request.query.fileName ?? '');
+        if (!bytes) throw new HttpFailure(404, { message: 'Skill package not found' });
+        if (this.announceSkillLength) {
+          res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': bytes.length });
+          res.end(bytes);
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/zip' });
+        for (let offset = 0; offset < bytes.length; offset += 16384) res.write(bytes.subarray(offset, offset + 16384));
+        res.end();
+        return;
+      }
+    }
+  }
+
+  private deviceFromFields(request: RecordedCloudRequest): FakeDevice {
+    const device = this.devices.get(request.fields.deviceId ?? '');
+    if (!device) throw new HttpFailure(404, { code: 1, message: 'Device not found' });
+    return device;
+  }
+}
+
+export async function startFakeCloudServer(): Promise<FakeCloudServer> {
+  const server = new FakeCloudServer();
+  await server.start();
+  return server;
+}
+
+const ROUTES: ReadonlyArray<readonly [string, string, CloudRoute]> = [
+  ['POST', '/pair-code/bind', 'bind'],
+  ['POST', '/device/unbind', 'unbind'],
+  ['POST', '/device/name', 'rename'],
+  ['GET', '/pair-code/by-temp-id', 'list'],
+  ['POST', '/localFiles/upload-resource-batch-and-push', 'uploadResources'],
+  ['POST', '/localFiles/upload-python-batch-and-push', 'uploadPython'],
+  ['POST', '/localFiles/device-file-tree', 'fileTree'],
+  ['POST', '/localFiles/device-file-preview', 'preview'],
+  ['POST', '/localFiles/device-file-delete', 'delete'],
+  ['GET', '/preset-skills', 'presetSkills'],
+  ['GET', '/preset-skills/download', 'presetSkillDownload'],
+];
+
+const PUSH_PREFIX = `${API}/device/push-code/`;
+
+function routeOf(method: string, pathname: string): { name: CloudRoute; param?: string } | undefined {
+  if (method === 'POST' && pathname.startsWith(PUSH_PREFIX) && pathname.length > PUSH_PREFIX.length) {
+    return { name: 'pushCode', param: decodeURIComponent(pathname.slice(PUSH_PREFIX.length)) };
+  }
+  const found = ROUTES.find(([m, path]) => m === method && `${API}${path}` === pathname);
+  return found ? { name: found[2] } : undefined;
+}
+
+// A device that was never named has no name in its record.
+function deviceRecord(device: FakeDevice): Record<string, unknown> {
+  const record: Record<string, unknown> = { deviceId: device.deviceId, deviceType: device.type, status: device.status };
+  if (device.name !== '') record.name = device.name;
+  return record;
+}
+
+function shapeList(list: unknown[], shape: DeviceListShape): unknown {
+  switch (shape) {
+    case 'array':
+      return list;
+    case 'list':
+      return { list };
+    case 'data-array':
+      return { code: 0, data: list };
+    case 'data-list':
+      return { code: 0, data: { list, total: list.length } };
+  }
+}
+
+function relativePath(device: FakeDevice, filePath: string): string {
+  const root = device.fsPath.replace(/\/+$/, '');
+  const rest = root !== '' && filePath.startsWith(`${root}/`) ? filePath.slice(root.length + 1) : filePath;
+  return rest.replace(/^\/+/, '');
+}
+
+type Tree = { [name: string]: Tree | null };
+
+function buildTree(device: FakeDevice): Tree {
+  const tree: Tree = {};
+  const folderOf = (segments: string[]): Tree => {
+    let node = tree;
+    for (const segment of segments) {
+      const next = node[segment];
+      if (next) node = next;
+      else node = node[segment] = {};
+    }
+    return node;
+  };
+  for (const folder of device.folders) folderOf(folder.split('/').filter(Boolean));
+  for (const path of device.files.keys()) {
+    const segments = path.split('/').filter(Boolean);
+    const name = segments.pop();
+    if (name) folderOf(segments)[name] = null;
+  }
+  return tree;
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function send(res: http.ServerResponse, status: number, body: unknown, contentType?: string, statusText?: string): void {
+  const isText = typeof body === 'string';
+  const payload = isText ? body : JSON.stringify(body);
+  const headers = {
+    'Content-Type': contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json'),
+    'Content-Length': Buffer.byteLength(payload),
+  };
+  if (statusText !== undefined) res.writeHead(status, statusText, headers);
+  else res.writeHead(status, headers);
+  res.end(payload);
+}
+
+async function readAll(req: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+async function parseBody(req: http.IncomingMessage): Promise<ParsedBody> {
+  const parsed: ParsedBody = { partOrder: [], fields: {}, files: [] };
+  const contentType = req.headers['content-type'] ?? '';
+  if (/^multipart\/form-data/i.test(contentType)) {
+    await new Promise<void>((resolve, reject) => {
+      const parser = busboy({ headers: req.headers, limits: { fileSize: 64 * 1024 * 1024 } });
+      parser.on('field', (name, value) => {
+        parsed.partOrder.push(name);
+        parsed.fields[name] = value;
+      });
+      parser.on('file', (name, stream, info) => {
+        parsed.partOrder.push(name);
+        const file: UploadedFile = { field: name, fileName: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.alloc(0) };
+        parsed.files.push(file);
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          file.bytes = Buffer.concat(chunks);
+        });
+      });
+      parser.on('close', resolve);
+      parser.on('error', reject);
+      req.pipe(parser);
+    });
+    return parsed;
+  }
+  const raw = await readAll(req);
+  if (raw.length === 0) return parsed;
+  const text = raw.toString('utf8');
+  if (/json/i.test(contentType)) {
+    try {
+      parsed.json = JSON.parse(text);
+    } catch {
+      throw new HttpFailure(400, { message: 'Body is not JSON' });
+    }
+  } else {
+    parsed.text = text;
+  }
+  return parsed;
+}

@@ -1,0 +1,197 @@
+// Runner rules that need no agent process: the environment, the interrupt time-out, the channels.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_ANTHROPIC_BASE_URL } from '../../shared/modelDefaults';
+import { IpcMain } from '../shell/ipc';
+import { buildAgentSdkEnv } from './agentEnv';
+import { AgentService, type AgentRun, INTERRUPT_TIMEOUT_MS, makeTurnId, type StartQuery } from './AgentService';
+import type { McpService } from '../mcp/McpService';
+import type { UserModelService } from '../models/UserModelService';
+import type { ProjectService } from '../projects/ProjectService';
+import type { TokenUsageService } from '../tokenUsage/TokenUsageService';
+import type { AgentMcpService, AgentProjectService, AgentTokenUsageService, AgentUserModelService } from './deps';
+import { registerAgentIpc } from './registerAgentIpc';
+
+afterEach(() => vi.useRealTimers());
+
+// The real services must fit what the runner calls (a type error here otherwise).
+export const servicesFit = (
+  projects: ProjectService,
+  models: UserModelService,
+  mcp: McpService,
+  usage: TokenUsageService,
+): [AgentProjectService, AgentUserModelService, AgentMcpService, AgentTokenUsageService] => [projects, models, mcp, usage];
+
+describe('buildAgentSdkEnv', () => {
+  const base = { PATH: '/bin', ANTHROPIC_BASE_URL: 'http://old', ANTHROPIC_API_KEY: 'inherited', ANTHROPIC_AUTH_TOKEN: 'tok' };
+  const creds = (baseUrl?: string, disableNonessentialTraffic = true) => ({ model: 'm', apiKey: 'sk-1', baseUrl, disableNonessentialTraffic });
+
+  it.each([
+    ['custom endpoint, trailing slashes stripped', creds(' https://gw.example/v1// '), { ANTHROPIC_BASE_URL: 'https://gw.example/v1', ANTHROPIC_AUTH_TOKEN: 'sk-1' }],
+    ['no endpoint', creds(), { ANTHROPIC_BASE_URL: DEFAULT_ANTHROPIC_BASE_URL, ANTHROPIC_API_KEY: 'sk-1' }],
+    ['the default with a slash', creds(`${DEFAULT_ANTHROPIC_BASE_URL}/`), { ANTHROPIC_BASE_URL: DEFAULT_ANTHROPIC_BASE_URL, ANTHROPIC_API_KEY: 'sk-1' }],
+    ['a blank endpoint', creds('  '), { ANTHROPIC_BASE_URL: DEFAULT_ANTHROPIC_BASE_URL, ANTHROPIC_API_KEY: 'sk-1' }],
+    ['no credentials', undefined, { ANTHROPIC_BASE_URL: DEFAULT_ANTHROPIC_BASE_URL, ANTHROPIC_API_KEY: 'inherited', ANTHROPIC_AUTH_TOKEN: 'tok' }],
+  ])('%s', (_name, credentials, expected) => {
+    const env = buildAgentSdkEnv(credentials, base);
+    const keys = { ANTHROPIC_BASE_URL: env.ANTHROPIC_BASE_URL, ANTHROPIC_API_KEY: env.ANTHROPIC_API_KEY, ANTHROPIC_AUTH_TOKEN: env.ANTHROPIC_AUTH_TOKEN };
+    expect(Object.fromEntries(Object.entries(keys).filter(([, v]) => v !== undefined))).toEqual(expected);
+    expect(env.PATH).toBe('/bin');
+    expect(env.CLAUDE_AGENT_SDK_CLIENT_APP).toBe('Torvel/beta');
+  });
+
+  it('sets the traffic switch only when asked, else passes an inherited one on', () => {
+    expect(buildAgentSdkEnv(creds(undefined, true), {}).CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC).toBe('1');
+    expect(buildAgentSdkEnv(creds(undefined, false), {}).CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC).toBeUndefined();
+    expect(buildAgentSdkEnv(creds(undefined, false), { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '0' }).CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC).toBe('0');
+  });
+
+  it('lets tests move the default endpoint', () => {
+    const env = buildAgentSdkEnv(creds('http://127.0.0.1:9/'), { TORVEL_DEFAULT_ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' });
+    expect(env.ANTHROPIC_API_KEY).toBe('sk-1');
+    expect(env.ANTHROPIC_AUTH_TOKEN).toBeUndefined();
+  });
+});
+
+// A run that yields nothing until closed and whose interrupt never answers: a hung executable.
+function hungRun(answersInterrupt = false): AgentRun & { closed: boolean } {
+  let wake: () => void = () => undefined;
+  const run = {
+    closed: false,
+    interrupt: () => (answersInterrupt ? Promise.resolve() : new Promise<never>(() => undefined)),
+    close() {
+      run.closed = true;
+      wake();
+    },
+    async *[Symbol.asyncIterator]() {
+      yield { type: 'system', subtype: 'init', session_id: 'sess-h' };
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      throw new Error('Query closed');
+    },
+  };
+  return run;
+}
+
+const projectService = (sessionWrites: string[] = []): AgentProjectService => ({
+  getConversation: async () => ({ id: 'c1', title: 't', updatedAt: '', messages: [] }),
+  appendConversationMessages: async () => ({ id: 'c1', title: 't', updatedAt: '', messages: [] }),
+  setTurnTokenUsageForLastTurn: async () => ({ id: 'c1', title: 't', updatedAt: '', messages: [] }),
+  updateConversationSession: async (_p, _c, s) => {
+    sessionWrites.push(s);
+    return { id: 'c1', title: 't', updatedAt: '', messages: [] };
+  },
+  listFiles: async () => [],
+  reconcileProjectSkills: async () => undefined,
+  getProjectFilesRoot: () => '/tmp/none',
+  getSkillAdditionalDirectories: () => ['/a', '/b'],
+  validateProjectFilePath: () => true,
+  validateAgentReadPath: () => true,
+});
+
+function service(startQuery: StartQuery, events: [string, unknown][], sessionWrites: string[] = []) {
+  return new AgentService({
+    projectService: projectService(sessionWrites),
+    userModelService: { getCredentials: async () => undefined, listModels: async () => [] },
+    mcpService: { toSdkMcpServers: () => ({}) },
+    tokenUsageService: { record: async () => undefined },
+    sendEvent: (key, payload) => void events.push([key, payload]),
+    startQuery,
+    log: () => undefined,
+  });
+}
+
+describe('AgentService', () => {
+  it('closes a run whose interrupt does not answer within 10 s, and the turn ends without an error', async () => {
+    vi.useFakeTimers();
+    const run = hungRun();
+    const events: [string, unknown][] = [];
+    const agent = service(() => run, events);
+    agent.startTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: '' });
+    await vi.waitFor(() => expect(agent.activeQueries.get('c1')).toBe(run));
+    const stopping = agent.interrupt('c1');
+    await vi.advanceTimersByTimeAsync(INTERRUPT_TIMEOUT_MS - 1);
+    expect(run.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(run.closed).toBe(true);
+    expect(agent.activeQueries.size).toBe(0);
+    await vi.waitFor(() => expect(events).toContainEqual(['turnComplete', { projectId: 'p1', convId: 'c1', sessionId: 'sess-h' }]));
+    expect(events.filter(([k]) => k === 'error')).toEqual([]);
+  });
+
+  it('runs an unlisted model configuration as "unknown" against the default endpoint', async () => {
+    let options: Record<string, unknown> = {};
+    const events: [string, unknown][] = [];
+    const agent = service(({ options: o }) => {
+      options = o as Record<string, unknown>;
+      return { interrupt: async () => undefined, close: () => undefined, async *[Symbol.asyncIterator]() {} };
+    }, events);
+    await agent.runTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: 'user-gone' });
+    expect(options).toMatchObject({ model: 'unknown', cwd: '/tmp/none', additionalDirectories: ['/a', '/b'], permissionMode: 'acceptEdits', disallowedTools: ['Bash'] });
+    expect(options.mcpServers).toBeUndefined();
+    expect(options.resume).toBeUndefined();
+    expect((options.env as Record<string, string>).ANTHROPIC_BASE_URL).toBe(DEFAULT_ANTHROPIC_BASE_URL);
+    expect(events).toEqual([['turnComplete', { projectId: 'p1', convId: 'c1' }]]);
+    expect(agent.turnModels.size).toBe(0);
+  });
+
+  it('answers an interrupt without a live run at once', async () => {
+    const agent = service(() => hungRun(), []);
+    await expect(agent.interrupt('nothing')).resolves.toBeUndefined();
+  });
+
+  it('makes turn ids of the milliseconds and hexadecimal digits', () => {
+    expect(makeTurnId(1234)).toMatch(/^turn-1234-[0-9a-f]+$/);
+  });
+});
+
+describe('registerAgentIpc', () => {
+  function register() {
+    const ipc = new IpcMain();
+    const sent: [string, unknown][] = [];
+    let destroyed = false;
+    const page = { send: (channel: string, payload: unknown) => void sent.push([channel, payload]), isDestroyed: () => destroyed };
+    const agent = registerAgentIpc(
+      { webContents: page },
+      projectService(),
+      { getCredentials: async () => undefined, listModels: async () => [] },
+      { toSdkMcpServers: () => ({}) },
+      { record: async () => undefined },
+      { ipc, startQuery: () => hungRun(), log: () => undefined },
+    );
+    return { ipc, sent, agent, page, destroy: () => (destroyed = true) };
+  }
+
+  it.each([
+    ['agent:startTurn', [null], 'agent:startTurn: params must be an object.'],
+    ['agent:startTurn', [{ projectId: 'p', convId: 1, prompt: 'x' }], 'agent:startTurn: convId must be text.'],
+    ['agent:startTurn', [{ projectId: 'p', convId: 'c', prompt: 'x', activeDevice: { id: 'd', name: 'n' } }], 'agent:startTurn: activeDevice.type must be text.'],
+    ['agent:respondPermission', [{ requestId: 'r', behavior: 'maybe' }], 'agent:respondPermission: behavior must be "allow" or "deny".'],
+    ['agent:interrupt', [42], 'agent:interrupt: convId must be text.'],
+  ])('%s rejects bad arguments: %j', async (channel, args, message) => {
+    const { ipc, page } = register();
+    await expect(ipc.invoke(page, channel, args)).rejects.toThrow(message);
+  });
+
+  it('replaces earlier handlers, answers a turn id at once and drops events once the page is gone', async () => {
+    const first = register();
+    const { ipc, page, sent, destroy } = first;
+    registerAgentIpc(
+      { webContents: page },
+      projectService(),
+      { getCredentials: async () => undefined, listModels: async () => [] },
+      { toSdkMcpServers: () => ({}) },
+      { record: async () => undefined },
+      { ipc, startQuery: () => hungRun(true), log: () => undefined },
+    );
+    const answer = await ipc.invoke(page, 'agent:startTurn', [{ projectId: 'p', convId: 'c', prompt: 'x', modelConfigId: 'm' }]);
+    expect(answer).toEqual({ turnId: expect.stringMatching(/^turn-/) });
+    await ipc.invoke(page, 'agent:respondPermission', [{ requestId: 'unknown', behavior: 'allow' }]);
+    destroy();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await ipc.invoke(page, 'agent:interrupt', ['c']);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sent).toEqual([]);
+  });
+});

@@ -1,0 +1,305 @@
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ProjectManifest } from '../../shared/types';
+import { DUPLICATE_PROJECT_NAME, EMPTY_PROJECT_NAME, uniqueProjectName } from './ProjectService';
+import type { ProjectSkillLinker } from './skillLinker';
+import { makeTempStore, type TempStore } from './testSupport';
+
+let store: TempStore;
+beforeEach(async () => {
+  store = await makeTempStore();
+});
+afterEach(async () => {
+  await store.cleanup();
+});
+
+const create = (projectName: string, extra: { activeDeviceId?: string; code?: string } = {}) =>
+  store.service.createProject({ projectName, code: extra.code ?? 'print(1)', activeDeviceId: extra.activeDeviceId });
+
+describe('createProject', () => {
+  it('lays out the folder, manifest, default conversation and index', async () => {
+    const project = await create('  Blinky  ', { activeDeviceId: 'dev-1', code: 'import vx' });
+    expect(project.id).toMatch(/^project-\d+-[0-9a-f]{8}$/);
+    expect(await store.list(project.id)).toEqual(['assets', 'chats', 'files', 'project.json']);
+    const manifest = (await store.readJson(project.id, 'project.json')) as ProjectManifest;
+    expect(Object.keys(manifest)).toEqual([
+      'id',
+      'projectName',
+      'rootPath',
+      'activeDeviceId',
+      'language',
+      'activeFilePath',
+      'createdAt',
+      'updatedAt',
+    ]);
+    expect(manifest).toMatchObject({
+      projectName: 'Blinky',
+      rootPath: path.join(store.dir, project.id),
+      activeDeviceId: 'dev-1',
+      language: 'python',
+      activeFilePath: 'main.py',
+    });
+    expect(manifest.createdAt).toBe(manifest.updatedAt);
+    expect(await readFile(path.join(store.dir, project.id, 'files', 'main.py'), 'utf8')).toBe('import vx');
+    expect(project.conversations.map((c) => c.title)).toEqual(['Blinky Chat']);
+    expect(await store.readJson('index.json')).toEqual({ order: [project.id] });
+    // No final newline in store files.
+    const raw = await readFile(path.join(store.dir, project.id, 'project.json'), 'utf8');
+    expect(raw.endsWith('}')).toBe(true);
+  });
+
+  it('leaves out activeDeviceId when none is given', async () => {
+    const project = await create('NoDevice');
+    expect('activeDeviceId' in project).toBe(false);
+  });
+
+  it.each([
+    ['a name of blanks', '   ', EMPTY_PROJECT_NAME],
+    ['an empty name', '', EMPTY_PROJECT_NAME],
+    ['the same name in other case', 'BLINKY', DUPLICATE_PROJECT_NAME],
+    ['the same name with blanks around it', ' blinky ', DUPLICATE_PROJECT_NAME],
+  ])('refuses %s and writes nothing', async (_label, name, message) => {
+    await create('Blinky');
+    const before = await store.list();
+    await expect(create(name)).rejects.toThrow(message);
+    expect(await store.list()).toEqual(before);
+  });
+
+  it('leaves no listed project when a step after the folders fails', async () => {
+    const failing: ProjectSkillLinker = {
+      reconcileProjectSkills: async () => {
+        throw new Error('link failed');
+      },
+      getSkillAdditionalDirectories: () => [],
+    };
+    const broken = await makeTempStore(failing);
+    try {
+      await expect(broken.service.createProject({ projectName: 'X', code: '' })).rejects.toThrow('link failed');
+      expect(await broken.list()).toEqual(['index.json']);
+    } finally {
+      await broken.cleanup();
+    }
+  });
+
+  it('removes the half-made project when the index cannot be written', async () => {
+    await store.service.ensureReady();
+    await rm(path.join(store.dir, 'index.json'));
+    await mkdir(path.join(store.dir, 'index.json'));
+    await expect(create('Late failure')).rejects.toThrow();
+    expect(await store.service.listProjects()).toEqual([]);
+    expect(await store.list()).toEqual(['index.json']);
+  });
+});
+
+describe('listProjects', () => {
+  it('lists latest updated first and keeps the id order for equal times', async () => {
+    const a = await create('A');
+    const b = await create('B');
+    const c = await create('C');
+    await store.service.touchProject(a.id);
+    expect((await store.service.listProjects()).map((p) => p.projectName)).toEqual(['A', 'C', 'B']);
+
+    for (const id of [a.id, b.id, c.id]) {
+      await store.service.updateManifest(id, (m) => ({ ...m, updatedAt: '2020-01-01T00:00:00.000Z' }));
+    }
+    // Index order is newest created first: C, B, A.
+    expect((await store.service.listProjects()).map((p) => p.projectName)).toEqual(['C', 'B', 'A']);
+  });
+
+  it('takes folders missing from the index once they hold a manifest', async () => {
+    const a = await create('A');
+    await mkdir(path.join(store.dir, 'loose-folder', 'files'), { recursive: true });
+    expect((await store.service.listProjects()).map((p) => p.id)).toEqual([a.id]);
+
+    const manifest = { ...((await store.readJson(a.id, 'project.json')) as object), id: 'loose-folder', projectName: 'Loose' };
+    await writeFile(path.join(store.dir, 'loose-folder', 'project.json'), JSON.stringify(manifest));
+    expect((await store.service.listProjects()).map((p) => p.projectName).sort()).toEqual(['A', 'Loose']);
+    expect(await store.readJson('index.json')).toEqual({ order: [a.id] });
+  });
+
+  it('leaves out an index id whose folder was removed by hand and keeps it in the index', async () => {
+    const a = await create('A');
+    const b = await create('B');
+    await rm(path.join(store.dir, a.id), { recursive: true });
+    expect((await store.service.listProjects()).map((p) => p.id)).toEqual([b.id]);
+    expect(await store.readJson('index.json')).toEqual({ order: [b.id, a.id] });
+  });
+
+  it('counts an index that is not JSON as empty', async () => {
+    const a = await create('A');
+    await writeFile(path.join(store.dir, 'index.json'), '{nope');
+    expect((await store.service.listProjects()).map((p) => p.id)).toEqual([a.id]);
+    const b = await create('B');
+    expect(await store.readJson('index.json')).toEqual({ order: [b.id] });
+  });
+});
+
+describe('manifest recovery', () => {
+  async function brokenCopies(id: string): Promise<string[]> {
+    return (await readdir(path.join(store.dir, id))).filter((name) => name.startsWith('project.json.broken-'));
+  }
+
+  it('rebuilds a manifest without language, keeping name, device and file, and keeps a copy', async () => {
+    const a = await create('Keep me', { activeDeviceId: 'dev-9' });
+    const file = path.join(store.dir, a.id, 'project.json');
+    const old = (await store.readJson(a.id, 'project.json')) as Record<string, unknown>;
+    const { language: _dropped, ...withoutLanguage }: Record<string, unknown> = { ...old, activeFilePath: 'lib/x.py' };
+    const brokenText = JSON.stringify(withoutLanguage);
+    await writeFile(file, brokenText);
+
+    const manifest = await store.service.readManifest(a.id);
+    expect(manifest).toMatchObject({
+      id: a.id,
+      projectName: 'Keep me',
+      activeDeviceId: 'dev-9',
+      activeFilePath: 'lib/x.py',
+      language: 'python',
+      createdAt: old.createdAt,
+    });
+    expect(manifest.updatedAt > (old.updatedAt as string)).toBe(true);
+    expect(await store.readJson(a.id, 'project.json')).toEqual(manifest);
+    const copies = await brokenCopies(a.id);
+    expect(copies).toHaveLength(1);
+    expect(await readFile(path.join(store.dir, a.id, copies[0]), 'utf8')).toBe(brokenText);
+  });
+
+  it('turns a manifest that is not JSON into a project named after its id, still listed', async () => {
+    const a = await create('Gone');
+    await writeFile(path.join(store.dir, a.id, 'project.json'), 'not json at all');
+    const listed = await store.service.listProjects();
+    expect(listed.map((p) => p.projectName)).toEqual([a.id]);
+    expect(await brokenCopies(a.id)).toHaveLength(1);
+  });
+
+  it('fails a read that is not a parse problem and writes nothing', async () => {
+    const a = await create('Dir manifest');
+    const file = path.join(store.dir, a.id, 'project.json');
+    await rm(file);
+    await mkdir(file);
+    await expect(store.service.readManifest(a.id)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await brokenCopies(a.id)).toEqual([]);
+    expect(await readdir(file)).toEqual([]);
+  });
+
+  it('uses a valid manifest as stored, extra fields included', async () => {
+    const a = await create('Extra');
+    const stored = { ...((await store.readJson(a.id, 'project.json')) as object), custom: 42 };
+    await writeFile(path.join(store.dir, a.id, 'project.json'), JSON.stringify(stored));
+    expect(await store.service.readManifest(a.id)).toEqual(stored);
+    expect(await brokenCopies(a.id)).toEqual([]);
+  });
+});
+
+describe('manifest lock', () => {
+  it('keeps every change of concurrent updates to one manifest', async () => {
+    const a = await create('Counter');
+    const updates = Array.from({ length: 40 }, (_, i) =>
+      store.service.updateManifest(a.id, (m) => {
+        const seen = ((m as unknown as { seen?: number[] }).seen ?? []).concat(i);
+        return { ...m, seen } as unknown as ProjectManifest;
+      }),
+    );
+    await Promise.all(updates);
+    const manifest = (await store.readJson(a.id, 'project.json')) as { seen: number[] };
+    expect(manifest.seen).toEqual(Array.from({ length: 40 }, (_, i) => i));
+  });
+
+  it('reports a failed task to its own caller only', async () => {
+    const a = await create('Lock');
+    const failing = store.service.updateManifest(a.id, () => {
+      throw new Error('boom');
+    });
+    const later = store.service.touchProject(a.id);
+    await expect(failing).rejects.toThrow('boom');
+    await expect(later).resolves.toMatchObject({ id: a.id });
+  });
+});
+
+describe('rename, active device and delete', () => {
+  it('renames, allowing its own name in other case and refusing another project’s', async () => {
+    const a = await create('Alpha');
+    await create('Beta');
+    expect((await store.service.renameProject(a.id, ' ALPHA ')).projectName).toBe('ALPHA');
+    await expect(store.service.renameProject(a.id, 'beta')).rejects.toThrow(DUPLICATE_PROJECT_NAME);
+    await expect(store.service.renameProject(a.id, '  ')).rejects.toThrow(EMPTY_PROJECT_NAME);
+    expect(((await store.readJson(a.id, 'project.json')) as ProjectManifest).projectName).toBe('ALPHA');
+  });
+
+  it.each([
+    ['a device id sets it', 'dev-2', 'dev-2'],
+    ['no value clears it', undefined, undefined],
+    ['null clears it', null, undefined],
+  ])('setActiveDevice: %s', async (_label, deviceId, expected) => {
+    const a = await create('Dev', { activeDeviceId: 'dev-1' });
+    const project = await store.service.setActiveDevice(a.id, deviceId);
+    const manifest = (await store.readJson(a.id, 'project.json')) as ProjectManifest;
+    expect(manifest.activeDeviceId).toBe(expected);
+    expect(project.activeDeviceId).toBe(expected);
+    expect(Object.keys(manifest).indexOf('language')).toBe(expected ? 4 : 3);
+  });
+
+  it('deletes the folder and the index entry; a missing project is no error', async () => {
+    const a = await create('A');
+    const b = await create('B');
+    await store.service.deleteProject(a.id);
+    expect(await store.list()).toEqual([b.id, 'index.json'].sort());
+    expect(await store.readJson('index.json')).toEqual({ order: [b.id] });
+    await expect(store.service.deleteProject(a.id)).resolves.toBeUndefined();
+    await expect(store.service.deleteProject('../escape')).resolves.toBeUndefined();
+  });
+
+  it('operations on an id outside the id rule reach nothing', async () => {
+    await create('A');
+    await expect(store.service.readProject('../..')).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(store.service.renameProject('..', 'Z')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await store.list()).length).toBe(2);
+  });
+});
+
+describe('migrateLegacyProjects', () => {
+  it.each([
+    ['a free name', 'Blink', [], 'Blink'],
+    ['no name', undefined, [], 'Untitled Project'],
+    ['a blank name', '   ', ['untitled project'], 'Untitled Project 2'],
+    ['a taken name', 'Blink', ['blink', 'blink 2'], 'Blink 3'],
+  ])('uniqueProjectName with %s', (_label, name, taken, expected) => {
+    expect(uniqueProjectName(name, new Set(taken))).toBe(expected);
+  });
+
+  it('imports entries with duplicate and missing names, their fields and conversations', async () => {
+    const existing = await create('Weather');
+    const projects = await store.service.migrateLegacyProjects([
+      {
+        id: 'legacy-1',
+        projectName: 'weather',
+        code: 'print("w")',
+        language: 'javascript',
+        createdAt: '2023-01-01T00:00:00.000Z',
+        updatedAt: '2023-01-02T00:00:00.000Z',
+        conversations: [
+          { id: 'c1', title: 'First', updatedAt: '2023-01-02T00:00:00.000Z', messages: [] },
+          { id: 'c1', title: 'Second copy', updatedAt: '2023-01-02T00:00:00.000Z', messages: [] },
+          { title: '', messages: 'nope' } as never,
+        ],
+      },
+      { id: 'bad id!' },
+      { id: existing.id, projectName: 'Skipped' },
+    ]);
+    const byName = Object.fromEntries(projects.map((p) => [p.projectName, p]));
+    expect(Object.keys(byName).sort()).toEqual(['Untitled Project', 'Weather', 'weather 2']);
+
+    const imported = byName['weather 2'];
+    expect(imported.id).toBe('legacy-1');
+    expect(imported).toMatchObject({ language: 'javascript', createdAt: '2023-01-01T00:00:00.000Z', updatedAt: '2023-01-02T00:00:00.000Z' });
+    expect(await readFile(path.join(store.dir, 'legacy-1', 'files', 'main.py'), 'utf8')).toBe('print("w")');
+    const titles = imported.conversations.map((c) => c.title).sort();
+    expect(titles).toEqual(['Second copy', 'weather 2 Chat']);
+    expect((await store.list('legacy-1', 'chats')).length).toBe(2);
+
+    const untitled = byName['Untitled Project'];
+    expect(untitled.id).toMatch(/^project-/);
+    expect(untitled.conversations.map((c) => c.title)).toEqual(['Untitled Project Chat']);
+    expect(await readFile(path.join(store.dir, untitled.id, 'files', 'main.py'), 'utf8')).toBe('');
+  });
+});

@@ -1,0 +1,451 @@
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  ChatMessage,
+  Conversation,
+  CreateProjectPayload,
+  LegacyProject,
+  Project,
+  ProjectFileContent,
+  ProjectFileNode,
+  ProjectIndex,
+  ProjectManifest,
+  RunStatus,
+  TurnTokenUsage,
+} from '../../shared/types';
+import { writeFileAtomic } from '../util/atomicWrite';
+import { isValidStoredId } from '../util/ids';
+import { KeyedQueue } from '../util/serialQueue';
+import { ConversationStore } from './conversations/ConversationStore';
+import { normalizeConversation } from './conversations/conversationRecords';
+import {
+  ASSETS_DIR_NAME,
+  CHATS_DIR_NAME,
+  DEFAULT_FILE_NAME,
+  DEFAULT_LANGUAGE,
+  defaultProjectsDir,
+  FILES_DIR_NAME,
+  MANIFEST_FILE_NAME,
+  normalizeProjectId,
+  ProjectLayout,
+} from './layout';
+import { buildRecoveredManifest, isValidManifest, orderManifest } from './manifest';
+import { ProjectFiles } from './ProjectFiles';
+import { NoSkills, type ProjectSkillLinker } from './skillLinker';
+import { isNotFound, isRecord, writeStoreJson } from './storeFile';
+
+export const EMPTY_PROJECT_NAME = 'Project name cannot be empty.';
+export const DUPLICATE_PROJECT_NAME = 'Project name already exists.';
+export const UNTITLED_PROJECT_NAME = 'Untitled Project';
+
+export interface ProjectServiceOptions {
+  now?: () => Date;
+}
+
+type ManifestChange = (manifest: ProjectManifest) => ProjectManifest;
+
+function sameName(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+function byUpdatedAtDesc(a: ProjectManifest, b: ProjectManifest): number {
+  return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
+}
+
+// The user's projects on disk. Nothing is held in memory but the lock chains: every
+// operation reads the disk afresh.
+export class ProjectService {
+  readonly layout: ProjectLayout;
+  private readonly locks = new KeyedQueue();
+  private readonly conversations: ConversationStore;
+  private readonly files: ProjectFiles;
+  private readonly now: () => Date;
+
+  constructor(
+    projectsDir: string = defaultProjectsDir(),
+    private readonly skills: ProjectSkillLinker = new NoSkills(),
+    options: ProjectServiceOptions = {},
+  ) {
+    this.layout = new ProjectLayout(projectsDir);
+    this.now = options.now ?? (() => new Date());
+    this.conversations = new ConversationStore({
+      layout: this.layout,
+      readManifest: (id) => this.readManifest(id),
+      touchProject: (id) => this.touchProject(id),
+      now: this.now,
+    });
+    this.files = new ProjectFiles({
+      getFilesRoot: (id) => this.layout.filesDir(id),
+      touchProject: (id) => this.touchProject(id),
+      getSkillRoots: () => this.skills.getSkillAdditionalDirectories(),
+      updateManifest: (id, change) => this.updateManifest(id, change),
+      ...(skills.isSkillPath ? { isSkillPath: (target: string) => skills.isSkillPath!(target) } : {}),
+      now: this.now,
+    });
+  }
+
+  private nowIso(): string {
+    return this.now().toISOString();
+  }
+
+  // One first-in-first-out chain per project; a failure reaches only its own caller.
+  withProjectLock<T>(projectId: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(normalizeProjectId(projectId), task);
+  }
+
+  // ---- index ----
+
+  async ensureReady(): Promise<void> {
+    await mkdir(this.layout.projectsDir, { recursive: true });
+    try {
+      await stat(this.layout.indexPath);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      await this.writeIndex({ order: [] });
+    }
+  }
+
+  // An index that cannot be read or holds no list counts as empty; the next write replaces it.
+  async readIndex(): Promise<ProjectIndex> {
+    await this.ensureReady();
+    try {
+      const parsed: unknown = JSON.parse(await readFile(this.layout.indexPath, 'utf8'));
+      if (isRecord(parsed) && Array.isArray(parsed.order)) {
+        return { order: parsed.order.filter((id): id is string => typeof id === 'string') };
+      }
+    } catch {
+      // counts as empty
+    }
+    return { order: [] };
+  }
+
+  async writeIndex(index: ProjectIndex): Promise<void> {
+    await writeStoreJson(this.layout.indexPath, { order: [...index.order] });
+  }
+
+  async prependProjectToIndex(projectId: string): Promise<void> {
+    const { order } = await this.readIndex();
+    await this.writeIndex({ order: [projectId, ...order.filter((id) => id !== projectId)] });
+  }
+
+  // The index's ids, then every project-like folder it lacks, in listing order.
+  async getProjectIds(): Promise<string[]> {
+    const { order } = await this.readIndex();
+    const ids = [...new Set(order)];
+    const known = new Set(ids);
+    const entries = await readdir(this.layout.projectsDir, { withFileTypes: true });
+    for (const entry of entries) {
+      if (entry.isDirectory() && isValidStoredId(entry.name) && !known.has(entry.name)) {
+        ids.push(entry.name);
+        known.add(entry.name);
+      }
+    }
+    return ids;
+  }
+
+  // ---- manifest ----
+
+  // Rebuilds only a manifest whose text is not a valid manifest, after keeping a copy of it;
+  // any read failure fails the read and writes nothing.
+  private async readManifestUnlocked(projectId: string): Promise<ProjectManifest> {
+    const id = normalizeProjectId(projectId);
+    const file = this.layout.manifestPath(id);
+    const text = await readFile(file, 'utf8');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (isValidManifest(parsed)) return parsed;
+    const stamp = this.now().getTime();
+    await writeFileAtomic(`${file}.broken-${stamp}`, text);
+    const rebuilt = buildRecoveredManifest(id, this.layout.projectDir(id), text, this.nowIso());
+    await writeStoreJson(file, rebuilt);
+    console.log(`[projects] rebuilt the manifest of ${id}; the old one is kept as ${MANIFEST_FILE_NAME}.broken-${stamp}`);
+    return rebuilt;
+  }
+
+  private async writeManifestUnlocked(projectId: string, manifest: ProjectManifest): Promise<void> {
+    await writeStoreJson(this.layout.manifestPath(projectId), orderManifest(manifest));
+  }
+
+  readManifest(projectId: string): Promise<ProjectManifest> {
+    return this.withProjectLock(projectId, () => this.readManifestUnlocked(projectId));
+  }
+
+  writeManifest(manifest: ProjectManifest): Promise<void> {
+    return this.withProjectLock(manifest.id, () => this.writeManifestUnlocked(manifest.id, manifest));
+  }
+
+  updateManifest(projectId: string, change: ManifestChange): Promise<ProjectManifest> {
+    return this.withProjectLock(projectId, async () => {
+      const next = orderManifest(change(await this.readManifestUnlocked(projectId)));
+      await this.writeManifestUnlocked(projectId, next);
+      return next;
+    });
+  }
+
+  touchProject(projectId: string): Promise<ProjectManifest> {
+    return this.updateManifest(projectId, (manifest) => ({ ...manifest, updatedAt: this.nowIso() }));
+  }
+
+  // ---- projects ----
+
+  async readProject(projectId: string): Promise<Project> {
+    const manifest = await this.readManifest(projectId);
+    await this.reconcileProjectSkills(projectId);
+    const conversations = await this.conversations.readConversations(projectId);
+    const files = await this.files.listFiles(projectId);
+    return { ...manifest, conversations, files };
+  }
+
+  async listProjects(): Promise<Project[]> {
+    const ids = await this.getProjectIds();
+    const read = await Promise.all(ids.map((id) => this.readProject(id).catch(() => null)));
+    // Array sort is stable, so equal times keep the order of the ids.
+    return read.filter((project): project is Project => project !== null).sort(byUpdatedAtDesc);
+  }
+
+  async createProject(payload: CreateProjectPayload, forcedId?: string): Promise<Project> {
+    await this.ensureReady();
+    const projectName = payload.projectName.trim();
+    if (!projectName) throw new Error(EMPTY_PROJECT_NAME);
+    const existing = await this.listProjects();
+    if (existing.some((project) => sameName(project.projectName, projectName))) {
+      throw new Error(DUPLICATE_PROJECT_NAME);
+    }
+
+    const id = normalizeProjectId(forcedId);
+    const projectDir = this.layout.projectDir(id);
+    const createdAt = this.nowIso();
+    const manifest: ProjectManifest = {
+      id,
+      projectName,
+      rootPath: projectDir,
+      ...(payload.activeDeviceId ? { activeDeviceId: payload.activeDeviceId } : {}),
+      language: DEFAULT_LANGUAGE,
+      activeFilePath: DEFAULT_FILE_NAME,
+      createdAt,
+      updatedAt: createdAt,
+    };
+
+    const madeFolder = await mkdir(projectDir, { recursive: true });
+    try {
+      for (const name of [FILES_DIR_NAME, CHATS_DIR_NAME, ASSETS_DIR_NAME]) {
+        await mkdir(path.join(projectDir, name), { recursive: true });
+      }
+      const filesRoot = this.layout.filesDir(id);
+      await writeFileAtomic(path.join(filesRoot, DEFAULT_FILE_NAME), typeof payload.code === 'string' ? payload.code : '');
+      await this.skills.reconcileProjectSkills(filesRoot);
+      // The manifest comes after the folders and main.py, the index last of all.
+      await this.writeManifest(manifest);
+      await this.conversations.writeDefaultConversation(id, projectName);
+      await this.prependProjectToIndex(id);
+    } catch (error) {
+      // A half-made project must not show up in the list, which also takes unindexed folders.
+      if (madeFolder !== undefined) await rm(projectDir, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+    return this.readProject(id);
+  }
+
+  async migrateLegacyProjects(legacy: readonly LegacyProject[]): Promise<Project[]> {
+    await this.ensureReady();
+    const projects = await this.listProjects();
+    const ids = new Set(projects.map((project) => project.id));
+    const names = new Set(projects.map((project) => project.projectName.toLowerCase()));
+
+    for (const entry of legacy) {
+      const raw: Record<string, unknown> = isRecord(entry) ? entry : {};
+      const id = normalizeProjectId(raw.id);
+      if (ids.has(id)) continue;
+      const projectName = uniqueProjectName(raw.projectName, names);
+      await this.createProject({ projectName, code: typeof raw.code === 'string' ? raw.code : '' }, id);
+      await this.updateManifest(id, (manifest) => ({
+        ...manifest,
+        language: typeof raw.language === 'string' ? raw.language : DEFAULT_LANGUAGE,
+        createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : manifest.createdAt,
+        updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : manifest.updatedAt,
+      }));
+      if (Array.isArray(raw.conversations) && raw.conversations.length > 0) {
+        const chatsDir = this.layout.chatsDir(id);
+        await rm(chatsDir, { recursive: true, force: true });
+        await mkdir(chatsDir, { recursive: true });
+        // Written in list order, so of two with one id the later one stays.
+        for (const conversation of raw.conversations) {
+          await this.conversations.writeConversation(
+            id,
+            normalizeConversation(projectName, conversation, this.nowIso()),
+          );
+        }
+      }
+      ids.add(id);
+      names.add(projectName.toLowerCase());
+    }
+    return this.listProjects();
+  }
+
+  async renameProject(projectId: string, projectName: string): Promise<Project> {
+    const trimmed = projectName.trim();
+    if (!trimmed) throw new Error(EMPTY_PROJECT_NAME);
+    const id = normalizeProjectId(projectId);
+    const projects = await this.listProjects();
+    if (projects.some((project) => project.id !== id && sameName(project.projectName, trimmed))) {
+      throw new Error(DUPLICATE_PROJECT_NAME);
+    }
+    await this.updateManifest(id, (manifest) => ({ ...manifest, projectName: trimmed, updatedAt: this.nowIso() }));
+    return this.readProject(id);
+  }
+
+  // A missing project is no error.
+  async deleteProject(projectId: string): Promise<void> {
+    const id = normalizeProjectId(projectId);
+    // In the lock, so no manifest write still waiting can bring the folder back.
+    await this.withProjectLock(id, () => rm(this.layout.projectDir(id), { recursive: true, force: true }));
+    const { order } = await this.readIndex();
+    if (order.includes(id)) await this.writeIndex({ order: order.filter((entry) => entry !== id) });
+  }
+
+  // No value (or empty text) clears the project's device.
+  async setActiveDevice(projectId: string, deviceId?: string | null): Promise<Project> {
+    const id = normalizeProjectId(projectId);
+    await this.updateManifest(id, (manifest) => {
+      const { activeDeviceId: _old, ...rest } = manifest;
+      return { ...rest, ...(deviceId ? { activeDeviceId: deviceId } : {}), updatedAt: this.nowIso() };
+    });
+    return this.readProject(id);
+  }
+
+  // ---- agent runner and skills ----
+
+  getProjectFilesRoot(projectId: string): string {
+    return this.layout.filesDir(projectId);
+  }
+
+  getSkillAdditionalDirectories(): string[] {
+    return this.skills.getSkillAdditionalDirectories();
+  }
+
+  reconcileProjectSkills(projectId: string): Promise<void> {
+    return this.skills.reconcileProjectSkills(this.layout.filesDir(projectId));
+  }
+
+  // Relinks the skills into every project and drops every stored agent session id. Folders
+  // without a manifest are no projects and are skipped, as listing skips them.
+  async applySkillsChange(): Promise<void> {
+    const ids = await this.getProjectIds();
+    const present = await Promise.all(
+      ids.map(async (id) => {
+        try {
+          return (await stat(this.layout.manifestPath(id))).isFile() ? id : null;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    const projectIds = present.filter((id): id is string => id !== null);
+    await Promise.all(projectIds.map((id) => this.reconcileProjectSkills(id)));
+    await this.conversations.clearAllClaudeSessions(projectIds);
+  }
+
+  // ---- files ----
+
+  listFiles(projectId: string): Promise<ProjectFileNode[]> {
+    return this.files.listFiles(projectId);
+  }
+
+  readProjectFile(projectId: string, filePath: string): Promise<ProjectFileContent> {
+    return this.files.readProjectFile(projectId, filePath);
+  }
+
+  writeProjectFile(projectId: string, filePath: string, content: string): Promise<void> {
+    return this.files.writeProjectFile(projectId, filePath, content);
+  }
+
+  createFile(projectId: string, filePath: string, content = ''): Promise<ProjectFileNode[]> {
+    return this.files.createFile(projectId, filePath, content);
+  }
+
+  importResourceFile(projectId: string, filePath: string, base64Data: string): Promise<ProjectFileNode[]> {
+    return this.files.importResourceFile(projectId, filePath, base64Data);
+  }
+
+  readProjectFileDataUrl(projectId: string, filePath: string): Promise<string> {
+    return this.files.readProjectFileDataUrl(projectId, filePath);
+  }
+
+  deleteFile(projectId: string, filePath: string): Promise<ProjectFileNode[]> {
+    return this.files.deleteFile(projectId, filePath);
+  }
+
+  resolveProjectFile(projectId: string, filePath: string): Promise<string> {
+    return this.files.resolveProjectFile(projectId, filePath);
+  }
+
+  validateProjectFilePath(projectId: string, filePath: string): Promise<boolean> {
+    return this.files.validateProjectFilePath(projectId, filePath);
+  }
+
+  validateAgentReadPath(projectId: string, filePath: string): Promise<boolean> {
+    return this.files.validateAgentReadPath(projectId, filePath);
+  }
+
+  toProjectRelativePath(projectId: string, absolutePath: string): string {
+    return this.files.toProjectRelativePath(projectId, absolutePath);
+  }
+
+  // ---- conversations ----
+
+  readConversations(projectId: string): Promise<Conversation[]> {
+    return this.conversations.readConversations(projectId);
+  }
+
+  getConversation(projectId: string, convId: string): Promise<Conversation> {
+    return this.conversations.getConversation(projectId, convId);
+  }
+
+  addConversation(projectId: string): Promise<Conversation> {
+    return this.conversations.addConversation(projectId);
+  }
+
+  deleteConversation(projectId: string, convId: string): Promise<void> {
+    return this.conversations.deleteConversation(projectId, convId);
+  }
+
+  renameConversation(projectId: string, convId: string, title: string): Promise<Conversation> {
+    return this.conversations.renameConversation(projectId, convId, title);
+  }
+
+  appendConversationMessages(projectId: string, convId: string, messages: ChatMessage[]): Promise<Conversation> {
+    return this.conversations.appendConversationMessages(projectId, convId, messages);
+  }
+
+  setTurnDuration(projectId: string, convId: string, userMessageId: string, durationMs?: number | null) {
+    return this.conversations.setTurnDuration(projectId, convId, userMessageId, durationMs);
+  }
+
+  setTurnTokenUsage(projectId: string, convId: string, userMessageId: string, tokenUsage?: TurnTokenUsage | null) {
+    return this.conversations.setTurnTokenUsage(projectId, convId, userMessageId, tokenUsage);
+  }
+
+  setTurnRunStatus(projectId: string, convId: string, userMessageId: string, runStatus?: RunStatus | null) {
+    return this.conversations.setTurnRunStatus(projectId, convId, userMessageId, runStatus);
+  }
+
+  setTurnTokenUsageForLastTurn(projectId: string, convId: string, tokenUsage?: TurnTokenUsage | null) {
+    return this.conversations.setTurnTokenUsageForLastTurn(projectId, convId, tokenUsage);
+  }
+
+  updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation> {
+    return this.conversations.updateConversationSession(projectId, convId, sessionId);
+  }
+}
+
+// The legacy name, "Untitled Project" when it has none, then " 2", " 3"… until no project has it.
+export function uniqueProjectName(name: unknown, takenLowerCase: ReadonlySet<string>): string {
+  const base = (typeof name === 'string' ? name : UNTITLED_PROJECT_NAME).trim() || UNTITLED_PROJECT_NAME;
+  let candidate = base;
+  for (let n = 2; takenLowerCase.has(candidate.toLowerCase()); n++) candidate = `${base} ${n}`;
+  return candidate;
+}

@@ -1,0 +1,235 @@
+import type { Dirent } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import type { ChatMessage, Conversation, ProjectManifest, RunStatus, TurnTokenUsage } from '../../../shared/types';
+import { isValidStoredId } from '../../util/ids';
+import { KeyedQueue } from '../../util/serialQueue';
+import { CONVERSATION_FILE_SUFFIX, createId, normalizeConversationId, normalizeProjectId, type ProjectLayout } from '../layout';
+import { isNotFound, writeStoreJson } from '../storeFile';
+import {
+  createDefaultConversation,
+  EMPTY_CHAT_NAME,
+  lastUserMessageId,
+  normalizeConversation,
+  orderConversation,
+  parseConversationText,
+  READ_PROJECT_NAME,
+  type TurnFieldValue,
+  upsertMessages,
+  withTurnField,
+} from './conversationRecords';
+
+export interface ConversationStoreDeps {
+  layout: ProjectLayout;
+  readManifest(projectId: string): Promise<ProjectManifest>;
+  touchProject(projectId: string): Promise<unknown>;
+  now(): Date;
+}
+
+// A change gives the record to write, or null to write nothing and answer the record as read.
+type Change = (conversation: Conversation) => Conversation | null;
+
+interface UpdateOptions {
+  touch: boolean;
+}
+
+export class ConversationStore {
+  private readonly updates = new KeyedQueue();
+  // Serializes the making of a default conversation so two reads never make two.
+  private readonly defaults = new KeyedQueue();
+
+  constructor(private readonly deps: ConversationStoreDeps) {}
+
+  private nowIso(): string {
+    return this.deps.now().toISOString();
+  }
+
+  async readConversation(projectId: string, convId: string): Promise<Conversation> {
+    const id = normalizeConversationId(convId);
+    const text = await readFile(this.deps.layout.conversationPath(projectId, id), 'utf8');
+    return normalizeConversation(READ_PROJECT_NAME, parseConversationText(text), this.nowIso(), id);
+  }
+
+  getConversation(projectId: string, convId: string): Promise<Conversation> {
+    return this.readConversation(projectId, convId);
+  }
+
+  // Only for an existing project folder: nothing here may bring a deleted project back.
+  async writeConversation(projectId: string, conversation: Conversation): Promise<void> {
+    await stat(this.deps.layout.projectDir(projectId));
+    await writeStoreJson(this.deps.layout.conversationPath(projectId, conversation.id), orderConversation(conversation));
+  }
+
+  private async listChats(projectId: string): Promise<Dirent[]> {
+    const chatsDir = this.deps.layout.chatsDir(projectId);
+    try {
+      return await readdir(chatsDir, { withFileTypes: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    // A missing project fails here instead of getting a `chats` folder made for it.
+    await stat(this.deps.layout.projectDir(projectId));
+    await mkdir(chatsDir, { recursive: true });
+    return [];
+  }
+
+  private async readStored(projectId: string): Promise<Conversation[]> {
+    const entries = await this.listChats(projectId);
+    const ids = entries
+      .filter((entry) => entry.isFile() && entry.name.endsWith(CONVERSATION_FILE_SUFFIX))
+      .map((entry) => entry.name.slice(0, -CONVERSATION_FILE_SUFFIX.length))
+      .filter((id) => isValidStoredId(id));
+    const read = await Promise.all(ids.map((id) => this.readConversation(projectId, id).catch(() => null)));
+    return read.filter((conversation): conversation is Conversation => conversation !== null);
+  }
+
+  async readConversations(projectId: string): Promise<Conversation[]> {
+    const conversations = await this.readStored(projectId);
+    if (conversations.length > 0) return sortByUpdatedAt(conversations);
+    return this.defaults.run(normalizeProjectId(projectId), async () => {
+      const again = await this.readStored(projectId);
+      if (again.length > 0) return sortByUpdatedAt(again);
+      const manifest = await this.deps.readManifest(projectId);
+      const fresh = createDefaultConversation(manifest.projectName, this.nowIso());
+      await this.writeConversation(projectId, fresh);
+      return [fresh];
+    });
+  }
+
+  // Writes the first conversation of a new project; its id is fresh, so it needs no order.
+  async writeDefaultConversation(projectId: string, projectName: string): Promise<Conversation> {
+    const conversation = createDefaultConversation(projectName, this.nowIso());
+    await ensureDir(this.deps.layout.chatsDir(projectId));
+    await this.writeConversation(projectId, conversation);
+    return conversation;
+  }
+
+  async addConversation(projectId: string): Promise<Conversation> {
+    const existing = await this.readConversations(projectId);
+    const conversation: Conversation = {
+      id: createId('conv'),
+      title: `Chat ${existing.length + 1}`,
+      updatedAt: this.nowIso(),
+      messages: [],
+    };
+    await this.writeConversation(projectId, conversation);
+    await this.deps.touchProject(projectId);
+    return conversation;
+  }
+
+  // The last conversation of a project is never deleted.
+  async deleteConversation(projectId: string, convId: string): Promise<void> {
+    const removed = await this.inOrder(projectId, convId, async () => {
+      const conversations = await this.readConversations(projectId);
+      if (conversations.length <= 1) return false;
+      await rm(this.deps.layout.conversationPath(projectId, convId), { force: true });
+      return true;
+    });
+    if (removed) await this.deps.touchProject(projectId);
+  }
+
+  renameConversation(projectId: string, convId: string, title: string): Promise<Conversation> {
+    const trimmed = title.trim();
+    if (!trimmed) return Promise.reject(new Error(EMPTY_CHAT_NAME));
+    return this.update(projectId, convId, (c) => ({ ...c, title: trimmed }));
+  }
+
+  appendConversationMessages(projectId: string, convId: string, messages: ChatMessage[]): Promise<Conversation> {
+    return this.update(projectId, convId, (c) => ({ ...c, messages: upsertMessages(c.messages, messages) }));
+  }
+
+  updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation> {
+    return this.update(projectId, convId, (c) => ({ ...c, claudeSessionId: sessionId }));
+  }
+
+  setTurnDuration(projectId: string, convId: string, userMessageId: string, durationMs?: number | null) {
+    return this.setTurnField(projectId, convId, userMessageId, 'durationMs', durationMs);
+  }
+
+  setTurnTokenUsage(projectId: string, convId: string, userMessageId: string, tokenUsage?: TurnTokenUsage | null) {
+    return this.setTurnField(projectId, convId, userMessageId, 'tokenUsage', tokenUsage);
+  }
+
+  setTurnRunStatus(projectId: string, convId: string, userMessageId: string, runStatus?: RunStatus | null) {
+    return this.setTurnField(projectId, convId, userMessageId, 'runStatus', runStatus);
+  }
+
+  // The last user message is looked up inside the same update that writes the field.
+  setTurnTokenUsageForLastTurn(projectId: string, convId: string, tokenUsage?: TurnTokenUsage | null) {
+    return this.update(projectId, convId, (c) => {
+      const userMessageId = lastUserMessageId(c.messages);
+      if (userMessageId === undefined) return null;
+      const messages = withTurnField(c.messages, userMessageId, 'tokenUsage', tokenUsage ?? null);
+      return messages ? { ...c, messages } : null;
+    });
+  }
+
+  // Drops every stored agent session id of the given projects without touching them.
+  async clearAllClaudeSessions(projectIds: readonly string[]): Promise<void> {
+    await Promise.all(
+      projectIds.map(async (projectId) => {
+        const conversations = await this.readConversations(projectId);
+        await Promise.all(
+          conversations
+            .filter((c) => c.claudeSessionId !== undefined)
+            .map((c) =>
+              this.update(
+                projectId,
+                c.id,
+                (fresh) => {
+                  if (fresh.claudeSessionId === undefined) return null;
+                  const { claudeSessionId: _dropped, ...rest } = fresh;
+                  return rest;
+                },
+                { touch: false },
+              ),
+            ),
+        );
+      }),
+    );
+  }
+
+  private setTurnField<F extends keyof TurnFieldValue>(
+    projectId: string,
+    convId: string,
+    userMessageId: string,
+    field: F,
+    value: TurnFieldValue[F] | null | undefined,
+  ): Promise<Conversation> {
+    return this.update(projectId, convId, (c) => {
+      const messages = withTurnField(c.messages, userMessageId, field, value ?? null);
+      return messages ? { ...c, messages } : null;
+    });
+  }
+
+  private inOrder<T>(projectId: string, convId: string, task: () => Promise<T>): Promise<T> {
+    const key = `${normalizeProjectId(projectId)}\u0000${normalizeConversationId(convId)}`;
+    return this.updates.run(key, task);
+  }
+
+  // One conversation update: in call order, reading the file afresh; the project's touch follows it.
+  private async update(
+    projectId: string,
+    convId: string,
+    change: Change,
+    options: UpdateOptions = { touch: true },
+  ): Promise<Conversation> {
+    const outcome = await this.inOrder(projectId, convId, async () => {
+      const current = await this.readConversation(projectId, convId);
+      const changed = change(current);
+      if (!changed) return { conversation: current, written: false };
+      const next = orderConversation({ ...changed, updatedAt: this.nowIso() });
+      await this.writeConversation(projectId, next);
+      return { conversation: next, written: true };
+    });
+    if (outcome.written && options.touch) await this.deps.touchProject(projectId);
+    return outcome.conversation;
+  }
+}
+
+function sortByUpdatedAt(conversations: Conversation[]): Conversation[] {
+  return conversations.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+}
+
+async function ensureDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+}

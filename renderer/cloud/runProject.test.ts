@@ -1,0 +1,151 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectFileNode } from '../../shared/types';
+import { setUpFakeCloud } from '../testing/fakeCloud';
+
+const project = vi.hoisted(() => ({
+  files: new Map<string, string>(),
+  dataUrls: new Map<string, string>(),
+  reads: [] as string[],
+}));
+
+vi.mock('../ipc', () => ({
+  ipc: {
+    project: {
+      readFile: async (_projectId: string, path: string) => {
+        project.reads.push(path);
+        const content = project.files.get(path);
+        if (content === undefined) throw new Error(`File not found: ${path}`);
+        return { path, name: path.split('/').pop(), language: 'python', content, updatedAt: '' };
+      },
+      readFileDataUrl: async (_projectId: string, path: string) => {
+        project.reads.push(path);
+        const url = project.dataUrls.get(path);
+        if (url === undefined) throw new Error(`File not found: ${path}`);
+        return url;
+      },
+    },
+  },
+}));
+
+const { dataUrlToBlob, runProjectOnDevice, INVALID_DATA_URL_MESSAGE } = await import('./runProject');
+
+const cloud = setUpFakeCloud();
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1]);
+
+const tree: ProjectFileNode[] = [
+  {
+    type: 'folder',
+    name: 'lib',
+    path: 'lib',
+    children: [
+      { type: 'file', name: 'util.py', path: 'lib/util.py', language: 'python' },
+      { type: 'file', name: 'main.py', path: 'lib/main.py', language: 'python' },
+    ],
+  },
+  { type: 'folder', name: 'img', path: 'img', children: [{ type: 'file', name: 'logo.png', path: 'img/logo.png', language: 'image' }] },
+  { type: 'file', name: 'main.py', path: 'main.py', language: 'python' },
+];
+
+beforeEach(() => {
+  cloud.addDevice({ deviceId: 'dev/1', pairCode: '111111' });
+  project.reads.length = 0;
+  project.files = new Map([
+    ['main.py', '\n  print("run")  \n'],
+    ['lib/util.py', 'def f(): pass'],
+    ['lib/main.py', 'never'],
+  ]);
+  project.dataUrls = new Map([['img/logo.png', `data:image/png;base64,${PNG.toString('base64')}`]]);
+});
+
+const base = { projectId: 'p1', deviceId: 'dev/1', clientId: 'c1', fileNodes: tree };
+
+function uploaded() {
+  return cloud.uploads.map((u) => ({ kind: u.kind, files: u.files.map((f) => [f.fileName, f.mimeType, f.bytes.toString('latin1')]) }));
+}
+
+describe('runProjectOnDevice', () => {
+  it('"Run": one batch of the other files in tree order, then the push of main.py', async () => {
+    const result = await runProjectOnDevice({ ...base });
+    expect(result).toEqual({ mainPyContent: 'print("run")', ran: true });
+    expect(uploaded()).toEqual([
+      {
+        kind: 'resource',
+        files: [
+          ['util.py', 'text/plain', 'def f(): pass'],
+          ['logo.png', 'image/png', PNG.toString('latin1')],
+        ],
+      },
+    ]);
+    expect(cloud.pushes).toEqual([{ deviceId: 'dev/1', code: 'print("run")', contentType: 'text/plain' }]);
+    expect(cloud.requests.map((r) => r.route)).toEqual(['uploadResources', 'pushCode']);
+    expect(project.reads).not.toContain('lib/main.py');
+  });
+
+  it('"Run & Download": the same batch, then main_ota_temp.py in a python batch, no push', async () => {
+    await runProjectOnDevice({ ...base, includeMainPyInDownload: true });
+    expect(uploaded()).toEqual([
+      { kind: 'resource', files: [['util.py', 'text/plain', 'def f(): pass'], ['logo.png', 'image/png', PNG.toString('latin1')]] },
+      { kind: 'python', files: [['main_ota_temp.py', 'text/plain', 'print("run")']] },
+    ]);
+    expect(cloud.pushes).toEqual([]);
+    expect(cloud.uploads.map((u) => u.clientId)).toEqual(['c1', 'c1']);
+  });
+
+  it('sends the unsaved buffer for the selected path, main.py or another file', async () => {
+    await runProjectOnDevice({ ...base, selectedPath: 'lib/util.py', selectedContent: 'unsaved' });
+    expect(uploaded()[0].files[0]).toEqual(['util.py', 'text/plain', 'unsaved']);
+    expect(project.reads).not.toContain('lib/util.py');
+
+    await runProjectOnDevice({ ...base, selectedPath: 'main.py', selectedContent: ' buffer() ' });
+    expect(cloud.pushes.at(-1)?.code).toBe('buffer()');
+  });
+
+  it.each([
+    ['blank main.py on disk', {}, '   \n\t'],
+    ['blank buffer of main.py', { selectedPath: 'main.py', selectedContent: '  ' }, 'print(1)'],
+    ['main.py buffer without text', { selectedPath: 'main.py' }, 'print(1)'],
+  ])('%s sends nothing', async (_name, extra, onDisk) => {
+    project.files.set('main.py', onDisk);
+    expect(await runProjectOnDevice({ ...base, ...extra })).toEqual({ mainPyContent: '', ran: false });
+    expect(cloud.requests).toEqual([]);
+  });
+
+  it('with no other files "Run" only pushes', async () => {
+    await runProjectOnDevice({ ...base, fileNodes: [tree[2]] });
+    expect(cloud.requests.map((r) => r.route)).toEqual(['pushCode']);
+  });
+
+  it('fails when main.py cannot be read, and stops at the first failed request', async () => {
+    project.files.delete('main.py');
+    await expect(runProjectOnDevice({ ...base })).rejects.toThrow('File not found: main.py');
+    expect(cloud.requests).toEqual([]);
+
+    project.files.set('main.py', 'x');
+    cloud.script('uploadResources', { status: 413, statusText: 'Payload Too Large', body: '' });
+    await expect(runProjectOnDevice({ ...base })).rejects.toThrow('Payload Too Large');
+    expect(cloud.pushes).toEqual([]);
+  });
+
+  it('fails a broken data URL with "Invalid data URL."', async () => {
+    project.dataUrls.set('img/logo.png', 'data:image/png;base64');
+    await expect(runProjectOnDevice({ ...base })).rejects.toThrow(INVALID_DATA_URL_MESSAGE);
+    expect(cloud.requests).toEqual([]);
+  });
+});
+
+describe('dataUrlToBlob', () => {
+  it.each([
+    ['data:image/png;base64,AAEC', 'image/png', [0, 1, 2]],
+    ['data:;base64,AAEC', 'application/octet-stream', [0, 1, 2]],
+    ['data:,a%20b', 'application/octet-stream', [...Buffer.from('a b')]],
+  ])('%s', async (url, type, bytes) => {
+    const blob = dataUrlToBlob(url);
+    expect(blob.type).toBe(type);
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual(bytes);
+  });
+
+  it.each(['no comma', 'data:image/png;base64,@@@', 'data:text/plain,%E0%A4%A'])('%s fails', (url) => {
+    expect(() => dataUrlToBlob(url)).toThrow(INVALID_DATA_URL_MESSAGE);
+  });
+});
