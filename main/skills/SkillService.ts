@@ -189,7 +189,7 @@ export class SkillService {
   }
 
   installSkillFromZip(fileName: string, bytes: Uint8Array): Promise<InstalledSkill[]> {
-    return this.changes.run('user-root', () => this.installUnqueued(fileName, bytes));
+    return this.runChange(() => this.installUnqueued(fileName, bytes));
   }
 
   private async installUnqueued(fileName: string, bytes: Uint8Array): Promise<InstalledSkill[]> {
@@ -270,7 +270,7 @@ export class SkillService {
       const bytes = await readFile(chosen);
       return { skills: await this.installSkillFromZip(path.basename(chosen), bytes), imported: true };
     }
-    await this.changes.run('user-root', () => this.importFolder(chosen));
+    await this.runChange(() => this.importFolder(chosen));
     return { skills: await this.listSkills(), imported: true };
   }
 
@@ -291,7 +291,7 @@ export class SkillService {
   }
 
   deleteUserSkill(slug: string): Promise<InstalledSkill[]> {
-    return this.changes.run('user-root', async () => {
+    return this.runChange(async () => {
       const id = checkSkillSlug(slug);
       if (await holdsSkillFile(path.join(this.getBundledSkillsRoot(), id))) {
         throw new Error(BUILTIN_NOT_DELETABLE_MESSAGE);
@@ -323,8 +323,34 @@ export class SkillService {
     return this.linkPasses.run(key, () => this.reconcileUnqueued(key));
   }
 
+  // Link passes that start while a scan of the skill roots runs share that scan; a change of the
+  // user skills ends the sharing, so a pass after a change always sees it.
+  private sourcesScan: Promise<SkillSource[]> | undefined;
+
+  private runChange<T>(task: () => Promise<T>): Promise<T> {
+    return this.changes.run('user-root', async () => {
+      try {
+        return await task();
+      } finally {
+        this.sourcesScan = undefined;
+      }
+    });
+  }
+
+  private sharedSkillSources(): Promise<SkillSource[]> {
+    if (!this.sourcesScan) {
+      const scan = this.collectSkillSources();
+      this.sourcesScan = scan;
+      const done = () => {
+        if (this.sourcesScan === scan) this.sourcesScan = undefined;
+      };
+      scan.then(done, done);
+    }
+    return this.sourcesScan;
+  }
+
   private async reconcileUnqueued(filesDir: string): Promise<void> {
-    const sources = await this.collectSkillSources();
+    const sources = await this.sharedSkillSources();
     const claudeDir = path.join(filesDir, '.claude');
     const skillsDir = path.join(claudeDir, 'skills');
     // A link here would lead the link pass into someone else's folder.
@@ -333,13 +359,14 @@ export class SkillService {
 
     for (const source of sources) {
       const linkPath = path.join(skillsDir, source.slug);
-      const wanted = canonical(source.sourcePath);
+      // Sources are real folders under resolved roots, so their paths are already canonical.
+      const wanted = source.sourcePath;
       let keep = false;
       const info = await lstatOrUndefined(linkPath);
       try {
         if (info?.isSymbolicLink()) {
           const target = path.resolve(skillsDir, await readlink(linkPath));
-          const resolved = await realpath(target).catch(() => target);
+          const resolved = target === wanted ? target : await realpath(target).catch(() => target);
           if (resolved === wanted) keep = true;
           else await unlink(linkPath);
         } else if (info) {
