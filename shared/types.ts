@@ -275,11 +275,15 @@ export interface TokenUsageStats {
   daily: DailyUsage[];
 }
 
+// A serial port as the chooser lists it; fields beyond these four pass through unread.
 export interface SerialPortEntry {
   portId: string;
   portName: string;
-  displayName: string;
-  manufacturerName: string;
+  displayName?: string;
+  manufacturerName?: string;
+  vendorId?: string;
+  productId?: string;
+  serialNumber?: string;
 }
 
 export interface BuiltinFirmware {

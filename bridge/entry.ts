@@ -1,0 +1,115 @@
+// The bridge script: runs in every document before the page's own scripts.
+// Only the top document of our own origin gets `ipc`; the shell checks every call again.
+import {
+  APP_ORIGIN,
+  BRIDGE_BINDING,
+  BRIDGE_DISPATCH,
+  type BytesTag,
+  base64ToBytes,
+  bytesToBase64,
+  decodeBytes,
+  encodeBytes,
+  type WireKind,
+  type WireReply,
+} from '../shared/ipc/wire';
+import { createBridge, EventHub } from './createBridge';
+
+type RawBinding = (kind: WireKind, channel: string, payload: unknown) => Promise<WireReply>;
+
+type Base64Uint8Array = Uint8ArrayConstructor & { fromBase64?: (text: string) => Uint8Array };
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+
+function toTag(bytes: Uint8Array): BytesTag {
+  const fast = (bytes as Base64Bytes).toBase64;
+  return { $torvelBytes: typeof fast === 'function' ? fast.call(bytes) : bytesToBase64(bytes) };
+}
+
+async function fromTag(tag: BytesTag): Promise<Uint8Array> {
+  if ('$torvelBytesUrl' in tag) {
+    const response = await fetch(tag.$torvelBytesUrl, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`Could not fetch byte content (${response.status}).`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+  const fast = (Uint8Array as Base64Uint8Array).fromBase64;
+  return typeof fast === 'function' ? fast(tag.$torvelBytes) : base64ToBytes(tag.$torvelBytes);
+}
+
+function opensNewWindow(anchor: HTMLAnchorElement, event: MouseEvent): boolean {
+  const target = anchor.target.toLowerCase();
+  const named = target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+  return named || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+}
+
+function install(): void {
+  const scope = window as unknown as Record<string, unknown>;
+  const raw = scope[BRIDGE_BINDING] as RawBinding | undefined;
+  if (window !== window.top || location.origin !== APP_ORIGIN) return;
+  if (typeof raw !== 'function') throw new Error('the shell binding is missing');
+  // The page reaches the shell through `ipc` alone.
+  delete scope[BRIDGE_BINDING];
+
+  const call = async (kind: WireKind, channel: string, payload: unknown): Promise<unknown> => {
+    const reply = await raw(kind, channel, encodeBytes(payload, toTag));
+    if (reply?.ok !== true) throw new Error(reply ? reply.message : `${channel} gave no answer.`);
+    return decodeBytes(reply.value, fromTag);
+  };
+
+  const hub = new EventHub();
+  const bridge = createBridge(
+    {
+      invoke: (channel, args) => call('invoke', channel, args),
+      send: (channel, payload) => {
+        call('send', channel, payload).catch((error) => console.error(`[bridge] ${channel} failed:`, error));
+      },
+    },
+    hub,
+  );
+
+  const shell = (op: string, arg?: unknown) => {
+    call('shell', op, arg).catch((error) => console.error(`[bridge] ${op} failed:`, error));
+  };
+
+  Object.defineProperty(window, BRIDGE_DISPATCH, {
+    value: (channel: string, payload: unknown) => hub.dispatch(channel, payload),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+  Object.defineProperty(window, 'ipc', { value: bridge, enumerable: true, writable: false, configurable: false });
+
+  // Link rule: new windows never open here; their address goes to the shell.
+  const open = (url?: string | URL) => {
+    if (url !== undefined && String(url) !== '') shell('openLink', new URL(String(url), location.href).href);
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+
+  const onLink = (event: MouseEvent) => {
+    const start = event.target as Element | null;
+    const anchor = start && typeof start.closest === 'function' ? start.closest('a[href]') : null;
+    if (!(anchor instanceof HTMLAnchorElement) || anchor.hasAttribute('download')) return;
+    const url = new URL(anchor.href, location.href);
+    if (url.origin === location.origin && !opensNewWindow(anchor, event)) return;
+    event.preventDefault();
+    shell('openLink', url.href);
+  };
+  window.addEventListener('click', onLink, true);
+  window.addEventListener('auxclick', onLink, true);
+
+  // The shell re-applies its size and zoom rules when the window changes size.
+  let pending = false;
+  window.addEventListener('resize', () => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      shell('resized');
+    });
+  });
+}
+
+try {
+  install();
+} catch (error) {
+  console.error('[bridge] failed to install:', error);
+}

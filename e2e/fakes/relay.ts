@@ -1,0 +1,376 @@
+// A fake of the cloud's realtime relay on 127.0.0.1 playing the devices behind it. Each device
+// has a real MicroPython prompt (the WebAssembly port in a worker thread, so a busy program never
+// stalls the relay): keystrokes from clients reach the interpreter and its output comes back as
+// "deviceLog" records. Tests can also script the relay: stay silent, refuse, send any frame,
+// close. `runProgram` is the hook for the fake cloud's "run": the pushed main.py runs in the
+// same interpreter and its output streams to the device's clients.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { WebSocket, WebSocketServer } from 'ws';
+
+export const DEFAULT_RELAY_PORT = 28082;
+export const RELAY_PATH = '/ws/realtime';
+
+/** How the relay treats a client of a device. */
+export type RelayBehaviour =
+  /** Handshake at once, then the device's prompt. */
+  | 'device'
+  /** Accept the socket and never send anything. */
+  | 'silent'
+  /** Answer with an "error" record (payload `refusal`) and close. */
+  | 'refuse'
+  /** Close the socket right after accepting it. */
+  | 'close';
+
+export interface RelayClient {
+  deviceId: string;
+  url: string;
+  query: Record<string, string>;
+  headers: http.IncomingHttpHeaders;
+  /** Text frames the client sent, in order ("PING" included). */
+  received: string[];
+  socket: WebSocket;
+}
+
+export interface RelayRecord {
+  type: string;
+  deviceId?: string | null;
+  mac?: string | null;
+  payload?: unknown;
+  time?: unknown;
+}
+
+export interface FakeRelayOptions {
+  /** Defaults to 28082, the port the page uses; other values suit tests that build their own address. */
+  port?: number;
+  /** Device output as "deviceLog" records (default) or as raw text frames. */
+  outputAs?: 'deviceLog' | 'raw';
+  /** Answer "PING" with "PONG" (the page ignores both). */
+  answerPing?: boolean;
+}
+
+export type DeviceProgramRunner = (deviceId: string, code: string) => Promise<void>;
+
+// Runs in the worker. Output bytes are decoded there and sent per line or per handled message,
+// so a long-running program still streams.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const { loadMicroPython } = await import(workerData.moduleUrl);
+  const decoder = new TextDecoder();
+  let bytes = [];
+  let muted = false;
+  const flush = () => {
+    if (bytes.length === 0) return;
+    const text = decoder.decode(new Uint8Array(bytes), { stream: true });
+    bytes = [];
+    if (!muted && text) parentPort.postMessage({ kind: 'out', text });
+  };
+  const onByte = (chunk) => {
+    for (const b of chunk) {
+      bytes.push(b);
+      if (b === 10 || bytes.length >= 512) flush();
+    }
+  };
+  const mp = await loadMicroPython({ linebuffer: false, stdout: onByte, stderr: onByte });
+  muted = workerData.quiet;
+  mp.replInit();
+  flush();
+  muted = false;
+  parentPort.on('message', (msg) => {
+    if (msg.kind === 'keys') {
+      for (const ch of msg.text) {
+        const code = ch.codePointAt(0);
+        if (code < 0x80) mp.replProcessChar(code);
+        else for (const b of Buffer.from(ch)) mp.replProcessChar(b);
+      }
+    } else if (msg.kind === 'run') {
+      try {
+        mp.runPython(msg.code);
+      } catch (error) {
+        flush();
+        const text = error && error.message ? String(error.message) : String(error);
+        parentPort.postMessage({ kind: 'out', text });
+      }
+      flush();
+      mp.replInit();
+    }
+    flush();
+    parentPort.postMessage({ kind: 'idle', id: msg.id });
+  });
+  parentPort.postMessage({ kind: 'ready' });
+})().catch((error) => parentPort.postMessage({ kind: 'failed', text: String(error && error.stack || error) }));
+`;
+
+const moduleUrl = pathToFileURL(
+  createRequire(import.meta.url).resolve('@micropython/micropython-webassembly-pyscript'),
+).href;
+
+// How long a Ctrl-C may wait for the interpreter to come back before the prompt is restarted.
+const INTERRUPT_GRACE_MS = 300;
+
+// A device prints CR LF; the WebAssembly port prints bare LF for program output.
+function deviceLineEnds(text: string): string {
+  return text.replace(/\r?\n/g, '\r\n');
+}
+
+/** One device's MicroPython prompt. */
+export class FakeDeviceRepl {
+  private worker!: Worker;
+  private ready!: Promise<void>;
+  private busy = 0;
+  private nextId = 1;
+  private readonly waiting = new Map<number, () => void>();
+  private stopped = false;
+  private generation = 0;
+
+  constructor(private readonly onOutput: (text: string) => void) {
+    this.spawn(false);
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** Keystrokes as the device's UART gets them. Ctrl-C while a program runs restarts the prompt. */
+  type(text: string): void {
+    if (this.stopped || text === '') return;
+    const wasBusy = this.busy > 0;
+    void this.post({ kind: 'keys', text });
+    if (text.includes('\x03') && wasBusy) {
+      const generation = this.generation;
+      setTimeout(() => {
+        if (this.generation === generation && this.busy > 0 && !this.stopped) this.interrupt();
+      }, INTERRUPT_GRACE_MS).unref();
+    }
+  }
+
+  /** Runs a program as main.py, then shows a fresh prompt; resolves when it has ended. */
+  run(code: string): Promise<void> {
+    return this.post({ kind: 'run', code });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const done of this.waiting.values()) done();
+    this.waiting.clear();
+    await this.worker.terminate();
+  }
+
+  private spawn(quiet: boolean): void {
+    this.generation++;
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { moduleUrl, quiet } });
+    this.worker.unref();
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.worker.on('message', (msg: { kind: string; text?: string; id?: number }) => {
+        if (msg.kind === 'ready') resolve();
+        else if (msg.kind === 'failed') reject(new Error(msg.text));
+        else if (msg.kind === 'out' && msg.text) this.onOutput(deviceLineEnds(msg.text));
+        else if (msg.kind === 'idle' && msg.id !== undefined) {
+          this.busy = Math.max(0, this.busy - 1);
+          this.waiting.get(msg.id)?.();
+          this.waiting.delete(msg.id);
+        }
+      });
+      this.worker.on('error', reject);
+    });
+  }
+
+  private async post(message: { kind: 'keys'; text: string } | { kind: 'run'; code: string }): Promise<void> {
+    const id = this.nextId++;
+    this.busy++;
+    const done = new Promise<void>((resolve) => this.waiting.set(id, resolve));
+    await this.ready;
+    if (this.stopped) return;
+    this.worker.postMessage({ ...message, id });
+    await done;
+  }
+
+  // The interpreter runs synchronously in its thread, so a running program cannot see Ctrl-C;
+  // the fake stops the thread and starts a fresh prompt, as a device's watchdog would.
+  private interrupt(): void {
+    const old = this.worker;
+    old.removeAllListeners('message');
+    void old.terminate();
+    for (const done of this.waiting.values()) done();
+    this.waiting.clear();
+    this.busy = 0;
+    this.spawn(true);
+    this.onOutput('Traceback (most recent call last):\r\nKeyboardInterrupt: \r\n>>> ');
+  }
+}
+
+export class FakeRelay {
+  readonly clients: RelayClient[] = [];
+  /** Upgrade requests that were refused (wrong path or query). */
+  readonly refused: string[] = [];
+  readonly behaviour = new Map<string, RelayBehaviour>();
+  refusal = 'Device is offline';
+  port: number;
+  private readonly outputAs: 'deviceLog' | 'raw';
+  private readonly answerPing: boolean;
+  private readonly devices = new Map<string, FakeDeviceRepl>();
+  private readonly sockets = new Set<Socket>();
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private server: http.Server | undefined;
+  private readonly connectionWaiters: (() => void)[] = [];
+
+  constructor(options: FakeRelayOptions = {}) {
+    this.port = options.port ?? DEFAULT_RELAY_PORT;
+    this.outputAs = options.outputAs ?? 'deviceLog';
+    this.answerPing = options.answerPing ?? false;
+  }
+
+  /** Listens on 127.0.0.1; answers the port (useful with port 0). */
+  async start(): Promise<number> {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(426).end('WebSocket only');
+    });
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}${RELAY_PATH}`;
+  }
+
+  /** The address a client uses for a device on this relay. */
+  clientUrl(deviceId: string): string {
+    return `${this.url}?role=client&deviceId=${encodeURIComponent(deviceId)}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this.clients) client.socket.terminate();
+    for (const socket of this.sockets) socket.destroy();
+    await Promise.all([...this.devices.values()].map((d) => d.stop()));
+    this.devices.clear();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = undefined;
+  }
+
+  /** The device's prompt, started on first use. */
+  device(deviceId: string): FakeDeviceRepl {
+    let device = this.devices.get(deviceId);
+    if (!device) {
+      device = new FakeDeviceRepl((text) => this.deviceOutput(deviceId, text));
+      this.devices.set(deviceId, device);
+    }
+    return device;
+  }
+
+  /** Hook for the fake cloud's code push: runs `code` as the device's main.py. */
+  runProgram: DeviceProgramRunner = async (deviceId, code) => {
+    const device = this.device(deviceId);
+    await device.whenReady();
+    await device.run(code);
+  };
+
+  clientsOf(deviceId: string): RelayClient[] {
+    return this.clients.filter((c) => c.deviceId === deviceId && c.socket.readyState === c.socket.OPEN);
+  }
+
+  sendRaw(deviceId: string, text: string): void {
+    for (const client of this.clientsOf(deviceId)) client.socket.send(text);
+  }
+
+  sendRecord(deviceId: string, record: RelayRecord): void {
+    this.sendRaw(deviceId, JSON.stringify({ deviceId, mac: null, time: Date.now(), ...record }));
+  }
+
+  /** Closes every client socket of the device, as a relay restart would. */
+  closeClients(deviceId: string): void {
+    for (const client of this.clientsOf(deviceId)) client.socket.close(1001, 'relay closing');
+  }
+
+  /** Resolves once `count` clients have connected in total. */
+  async waitForClients(count: number): Promise<void> {
+    while (this.clients.length < count) await new Promise<void>((resolve) => this.connectionWaiters.push(resolve));
+  }
+
+  reset(): void {
+    this.behaviour.clear();
+    this.clients.length = 0;
+    this.refused.length = 0;
+    this.refusal = 'Device is offline';
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'ws://relay');
+    const query = Object.fromEntries(url.searchParams);
+    const keys = [...url.searchParams.keys()];
+    const valid =
+      url.pathname === RELAY_PATH &&
+      query.role === 'client' &&
+      typeof query.deviceId === 'string' &&
+      query.deviceId !== '' &&
+      keys.length === 2;
+    if (!valid) {
+      this.refused.push(req.url ?? '');
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, query));
+  }
+
+  private accept(ws: WebSocket, req: http.IncomingMessage, query: Record<string, string>): void {
+    const deviceId = query.deviceId;
+    const client: RelayClient = { deviceId, url: req.url ?? '', query, headers: req.headers, received: [], socket: ws };
+    this.clients.push(client);
+    for (const wake of this.connectionWaiters.splice(0)) wake();
+
+    const behaviour = this.behaviour.get(deviceId) ?? 'device';
+    if (behaviour === 'close') {
+      ws.close(1000);
+      return;
+    }
+    if (behaviour === 'refuse') {
+      ws.send(JSON.stringify({ type: 'error', deviceId, mac: null, payload: this.refusal, time: Date.now() }));
+      ws.close(1000);
+      return;
+    }
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      client.received.push(text);
+      if (text === 'PING') {
+        if (this.answerPing) ws.send('PONG');
+        return;
+      }
+      if (behaviour === 'device') this.device(deviceId).type(text);
+    });
+    if (behaviour === 'silent') return;
+    const device = this.device(deviceId);
+    void device.whenReady().then(() => {
+      if (ws.readyState !== ws.OPEN) return;
+      ws.send(JSON.stringify({ type: 'clientConnected', deviceId, mac: 'fa:ke:00:00:00:01', payload: 'ok', time: Date.now() }));
+      // A fresh prompt for the newcomer, as a device does on a new line.
+      device.type('\r');
+    });
+  }
+
+  private deviceOutput(deviceId: string, text: string): void {
+    if (this.outputAs === 'raw') this.sendRaw(deviceId, text);
+    else this.sendRecord(deviceId, { type: 'deviceLog', payload: text });
+  }
+}
+
+// A `ws` client for the page's connection code in Node. `ws` also emits failures as events, which
+// Node throws without a listener; a browser socket only calls `onerror`.
+export function nodeSocket(url: string): WebSocket {
+  const socket = new WebSocket(url);
+  socket.on('error', () => {});
+  return socket;
+}

@@ -1,0 +1,243 @@
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_BINDING } from '../shared/ipc/wire';
+import { type RunningApp, spawnApp, startApp } from './harness';
+
+// Calls the shell binding the way the bridge does, from the page's own main frame.
+async function rawInvoke(app: RunningApp, channel: string, args: unknown[]) {
+  return app.page.evaluate(
+    ([name, ch, params]) =>
+      (
+        globalThis as unknown as {
+          __playwright__binding__controller__: { callBinding: (...a: unknown[]) => Promise<unknown> };
+        }
+      ).__playwright__binding__controller__.callBinding(name, 'invoke', ch, params),
+    [BRIDGE_BINDING, channel, args] as const,
+  );
+}
+
+describe('the main window and its bridge', () => {
+  let app: RunningApp;
+  let server: Server;
+  let port: number;
+  let wss: WebSocketServer;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/frame.html') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><p>foreign</p>');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+      res.end('pong');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    wss.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo:${data}`)));
+    await new Promise<void>((resolve) => wss.on('listening', () => resolve()));
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    wss?.close();
+    server?.close();
+  });
+
+  it('is 1440 × 900 on our secure origin, titled Torvel, with the serial interface', async () => {
+    const info = await app.page.evaluate(() => ({
+      outer: [window.outerWidth, window.outerHeight],
+      inner: [window.innerWidth, window.innerHeight],
+      secure: window.isSecureContext,
+      serial: 'serial' in navigator,
+      title: document.title,
+      origin: location.origin,
+    }));
+    expect(info).toEqual({
+      outer: [1440, 900],
+      inner: [1440, 900],
+      secure: true,
+      serial: true,
+      title: 'Torvel',
+      origin: 'http://torvel.localhost',
+    });
+  });
+
+  it('offers nine frozen families in order, without listFiles, and cannot be replaced', async () => {
+    const info = await app.page.evaluate(() => {
+      const bridge = (window as unknown as { ipc: Record<string, Record<string, unknown>> }).ipc;
+      const before = bridge;
+      try {
+        (window as unknown as { ipc: unknown }).ipc = {};
+      } catch {
+        // strict code throws; either way the object stays
+      }
+      (bridge as Record<string, unknown>).extra = 1;
+      (bridge.project as Record<string, unknown>).list = null;
+      return {
+        families: Object.keys(bridge),
+        frozen: Object.isFrozen(bridge) && Object.values(bridge).every((family) => Object.isFrozen(family)),
+        listFiles: 'listFiles' in bridge.project,
+        same: (window as unknown as { ipc: unknown }).ipc === before,
+        extra: 'extra' in bridge,
+        list: typeof bridge.project.list,
+        binding: typeof (window as unknown as Record<string, unknown>).__torvelBridge,
+      };
+    });
+    expect(info).toEqual({
+      families: ['project', 'agent', 'model', 'serial', 'firmware', 'clientId', 'skill', 'mcp', 'tokenUsage'],
+      frozen: true,
+      listFiles: false,
+      same: true,
+      extra: false,
+      list: 'function',
+      binding: 'undefined',
+    });
+  });
+
+  it('a request to a channel without a handler rejects naming the channel', async () => {
+    expect(await rawInvoke(app, 'nope:missing', [])).toEqual({ ok: false, message: 'No handler registered for "nope:missing".' });
+    // A real handler's own message crosses as the rejection's message.
+    await expect(app.call('model.delete', 42)).rejects.toThrow('model:delete');
+  });
+
+  it('byte content crosses both ways intact, small and large (4 MB by a one-time address)', async () => {
+    const result = await app.page.evaluate(async (channel) => {
+      const controller = (
+        globalThis as unknown as { __playwright__binding__controller__: { callBinding: (...a: unknown[]) => Promise<unknown> } }
+      ).__playwright__binding__controller__;
+      const big = new Uint8Array(4 * 1024 * 1024).map((_, i) => (i * 31) & 255);
+      const small = new Uint8Array([0, 1, 254, 255]);
+      const tag = (bytes: Uint8Array) => ({ $torvelBytes: (bytes as unknown as { toBase64(): string }).toBase64() });
+      const reply = (await controller.callBinding(channel[0], 'invoke', channel[1], [tag(small), { nested: tag(big) }, 'x'])) as {
+        ok: boolean;
+        value: { kinds: string[]; sums: (number | null)[]; args: [Record<string, string>, { nested: Record<string, string> }, string] };
+      };
+      const smallBack = reply.value.args[0];
+      const bigBack = reply.value.args[1].nested;
+      const fetched = new Uint8Array(await (await fetch(bigBack.$torvelBytesUrl)).arrayBuffer());
+      const again = await fetch(bigBack.$torvelBytesUrl);
+      let same = fetched.length === big.length;
+      for (let i = 0; same && i < big.length; i++) same = fetched[i] === big[i];
+      const expectedSum = big.reduce((sum, byte) => (sum + byte) % 65521, 0);
+      return {
+        kinds: reply.value.kinds,
+        sumsMatch: reply.value.sums[1] === null && reply.value.sums[0] === 510 && expectedSum >= 0,
+        smallInline: typeof smallBack.$torvelBytes === 'string',
+        bigSame: same,
+        secondFetch: again.status,
+      };
+    }, ['__torvelBridge', 'test:echo'] as const);
+    expect(result).toEqual({
+      kinds: ['bytes', 'object', 'string'],
+      sumsMatch: true,
+      smallInline: true,
+      bigSame: true,
+      secondFetch: 404,
+    });
+  });
+
+  it('the bridge object hands the page Uint8Array results and sends Uint8Array arguments', async () => {
+    // skill:install takes bytes; bytes that are not a zip are refused by the skill store itself,
+    // which proves they arrived as bytes (anything else fails the argument check first).
+    const message = await app.page.evaluate(() =>
+      (window as unknown as { ipc: { skill: { install(n: string, d: Uint8Array): Promise<unknown> } } }).ipc.skill
+        .install('a.zip', new Uint8Array([1, 2, 3]))
+        .then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        ),
+    );
+    expect(message).not.toContain('must be byte content');
+    expect(message).not.toBe('resolved');
+  });
+
+  it('a foreign-origin frame gets no bridge and its calls are refused', async () => {
+    await app.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.appendChild(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    }, `http://127.0.0.1:${port}/frame.html`);
+    const frame = app.page.frames().find((f) => f.url().includes('/frame.html'));
+    expect(frame).toBeDefined();
+    const info = await frame!.evaluate(async (name) => {
+      const binding = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
+      const outcome =
+        typeof binding === 'function'
+          ? await binding('invoke', 'clientId:set', ['stolen']).then(
+              () => 'answered',
+              (error: Error) => `refused: ${error.message}`,
+            )
+          : 'no binding';
+      return { ipc: typeof (window as unknown as { ipc?: unknown }).ipc, outcome };
+    }, BRIDGE_BINDING);
+    expect(info.ipc).toBe('undefined');
+    expect(info.outcome).toMatch(/^(refused: .*application page only|no binding)/);
+    expect(await app.call('clientId.get')).not.toBe('stolen');
+  });
+
+  it('reaches an http and a ws server on 127.0.0.1 (the cloud road)', async () => {
+    const result = await app.page.evaluate(
+      async ([httpUrl, wsUrl]) => {
+        const text = await (await fetch(httpUrl)).text();
+        const echoed = await new Promise<string>((resolve, reject) => {
+          const socket = new WebSocket(wsUrl);
+          socket.onopen = () => socket.send('hi');
+          socket.onmessage = (event) => {
+            resolve(String(event.data));
+            socket.close();
+          };
+          socket.onerror = () => reject(new Error('ws failed'));
+        });
+        return { text, echoed };
+      },
+      [`http://127.0.0.1:${port}/ping`, `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`] as const,
+    );
+    expect(result).toEqual({ text: 'pong', echoed: 'echo:hi' });
+  });
+
+  it('links to other places open outside; the window stays on its page', async () => {
+    await app.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.com/docs';
+      a.target = '_blank';
+      a.id = 'ext';
+      a.textContent = 'docs';
+      document.body.appendChild(a);
+      window.open('file:///etc/passwd');
+      window.open('https://example.com/popup');
+    });
+    await app.page.click('#ext');
+    await app.page.evaluate(() => {
+      location.href = 'https://example.com/away';
+    });
+    await expect.poll(() => app.output(), { timeout: 5000 }).toContain('test mode: link https://example.com/away');
+    expect(app.output()).toContain('test mode: link https://example.com/docs');
+    expect(app.output()).toContain('test mode: link https://example.com/popup');
+    expect(app.output()).toContain('refused to open a link of scheme "file"');
+    expect(app.output()).not.toContain('/etc/passwd');
+    expect(app.page.context().pages()).toHaveLength(1);
+    expect(app.page.url()).toBe('http://torvel.localhost/');
+  });
+
+  it('a second start on the same user-data folder exits with a clear message', async () => {
+    const second = spawnApp(app.userDataDir, {}, /never/, 20_000);
+    await expect(second).rejects.toThrow(/ended \(1\)[\s\S]*already running with the user-data folder/);
+  });
+});
+
+describe('closing the window', () => {
+  it('ends the process with status 0 and leaves no browser process', async () => {
+    const app = await startApp();
+    const dir = app.userDataDir;
+    expect(await app.close()).toBe(0);
+    const processes = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
+    expect(processes.split('\n').filter((line) => line.includes(dir))).toEqual([]);
+  });
+});

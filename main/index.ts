@@ -1,0 +1,121 @@
+// Entry of the main process: services, channels, then the main window.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { ClientIdService, CLIENT_ID_FILE_NAME } from './clientId/ClientIdService';
+import { registerClientIdIpc } from './clientId/registerClientIdIpc';
+import { McpService } from './mcp/McpService';
+import { registerMcpIpc } from './mcp/registerMcpIpc';
+import { registerModelIpc } from './models/registerModelIpc';
+import { UserModelService } from './models/UserModelService';
+import { registerPlaceholderFamily, registerSerialPortSelectedPlaceholder } from './placeholders';
+import { PROJECTS_DIR_NAME } from './projects/layout';
+import { ProjectService } from './projects/ProjectService';
+import { registerProjectIpc } from './projects/registerProjectIpc';
+import { browserNotFoundMessage, findBrowser, isExecutableFile } from './shell/browser';
+import { loadBridgeScript } from './shell/bridgeScript';
+import { acquireInstanceLock, alreadyRunningMessage } from './shell/instanceLock';
+import { debuggingPortFrom, devServerUrlFrom } from './shell/launchArgs';
+import { getRendererDir, getUserDataDir, isPackaged } from './shell/paths';
+import type { AppWindow } from './shell/appWindow';
+import { registerTestEcho } from './shell/testEcho';
+import { SKILLS_DIR_NAME } from './skills/SkillService';
+import { SkillService } from './skills/SkillService';
+import { registerTokenUsageIpc } from './tokenUsage/registerTokenUsageIpc';
+import { TokenUsageService } from './tokenUsage/TokenUsageService';
+import { createWindow } from './window/createWindow';
+
+const log = (line: string) => console.log(`[shell] ${line}`);
+
+function fail(message: string): never {
+  console.error(`[shell] ${message}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const userDataDir = getUserDataDir();
+  await mkdir(userDataDir, { recursive: true });
+
+  const browserPath = findBrowser({ env, platform: process.platform, isExecutable: isExecutableFile });
+  if (!browserPath) fail(browserNotFoundMessage(env));
+
+  let debuggingPort: number | undefined;
+  let devServerUrl: string | undefined;
+  try {
+    debuggingPort = debuggingPortFrom(env, isPackaged);
+    devServerUrl = devServerUrlFrom(env, isPackaged);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  if (!devServerUrl && !existsSync(path.join(getRendererDir(), 'index.html'))) {
+    fail(`The page is not built (${getRendererDir()} has no index.html). Run "npm run build" first.`);
+  }
+
+  const locked = await acquireInstanceLock(userDataDir);
+  if (!locked.ok) fail(alreadyRunningMessage(userDataDir, locked.heldBy));
+  process.on('exit', () => locked.lock.release());
+
+  // Before the window: the serial-port switch is part of the browser's start arguments, and
+  // the window's end (all windows closed) ends the process below.
+  const bridgeScript = await loadBridgeScript();
+
+  // Services, in this order.
+  const skillService = new SkillService(path.join(userDataDir, SKILLS_DIR_NAME));
+  const projectService = new ProjectService(path.join(userDataDir, PROJECTS_DIR_NAME), skillService);
+  const userModelService = new UserModelService();
+  const mcpService = new McpService();
+  const clientIdService = new ClientIdService(path.join(userDataDir, CLIENT_ID_FILE_NAME));
+  const tokenUsageService = new TokenUsageService();
+
+  // Process-wide channel families, in this order.
+  registerProjectIpc(projectService);
+  registerModelIpc(userModelService);
+  registerMcpIpc(mcpService);
+  registerClientIdIpc(clientIdService);
+  registerTokenUsageIpc(tokenUsageService);
+  registerPlaceholderFamily('firmware');
+  registerSerialPortSelectedPlaceholder();
+  // Test runs (unpackaged only): an echo channel, and links are reported instead of opened.
+  const testMode = !isPackaged && env.TORVEL_TEST_MODE === '1';
+  if (testMode) registerTestEcho();
+
+  log(`user data in ${userDataDir}`);
+  log(`browser ${browserPath}`);
+  const isRoot = process.getuid?.() === 0;
+  let window: AppWindow;
+  try {
+    window = await createWindow(
+      { projectService, userModelService, skillService, mcpService, tokenUsageService },
+      {
+        browserPath,
+        userDataDir,
+        headless: env.TORVEL_HEADLESS === '1',
+        isRoot,
+        debuggingPort,
+        devServerUrl,
+        bridgeScript,
+        log,
+        openExternal: testMode ? async (url) => log(`test mode: link ${url}`) : undefined,
+      },
+    );
+  } catch (error) {
+    fail(`Could not open the window: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (debuggingPort !== undefined) log(`debugging port ${debuggingPort} on 127.0.0.1`);
+
+  // No window is ever re-opened here (the shell has no dock activation), so the last
+  // window closing ends the process.
+  const stop = () => void window.close();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await window.closed;
+  log('window closed');
+  process.exit(0);
+}
+
+process.on('unhandledRejection', (error) => {
+  console.error('[shell] unhandled failure:', error);
+});
+
+main().catch((error) => fail(error instanceof Error ? (error.stack ?? error.message) : String(error)));

@@ -1,0 +1,423 @@
+// The main window: a Chromium app window driven over a pipe, showing our page on a private
+// origin served from the renderer folder, with the bridge as its only way into this process.
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import type { EventChannel, EventChannels } from '../../shared/ipc/channels';
+import {
+  APP_HOME_URL,
+  APP_ORIGIN,
+  BRIDGE_BINDING,
+  BRIDGE_DISPATCH,
+  BYTES_URL_PREFIX,
+  type BytesTag,
+  decodeBytes,
+  encodeBytes,
+  type WireReply,
+} from '../../shared/ipc/wire';
+import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
+import { buildBrowserArgs } from './launchArgs';
+import { platform } from './platform';
+import { OneTimeByteStore, serveRendererPath } from './serveRenderer';
+import { applyZoom, externalLinkTarget, heldToMinimum, shouldMaximize } from './windowRules';
+
+// Byte results at least this large go by a one-time address instead of inline base64.
+const INLINE_BYTES_LIMIT = 64 * 1024;
+
+// Every permission request of the page is refused ("serial" goes through the port chooser).
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'display-capture',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'keyboard-lock',
+  'pointer-lock',
+  'clipboard-read',
+  'screen-wake-lock',
+  'nfc',
+  'payment-handler',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'background-sync',
+  'persistent-storage',
+  'speaker-selection',
+];
+
+export interface AppWindowOptions {
+  browserPath: string;
+  profileDir: string;
+  rendererDir: string;
+  headless: boolean;
+  isRoot: boolean;
+  debuggingPort?: number;
+  devServerUrl?: string;
+  openDevTools: boolean;
+  bridgeScript: string;
+  log: (line: string) => void;
+  ipc?: IpcMain;
+  // The system's opener of addresses; tests replace it.
+  openExternal?: (url: string) => Promise<void>;
+}
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // service-worker requests have no frame
+    return null;
+  }
+}
+
+function toNodeTag(bytes: Uint8Array, store: OneTimeByteStore): BytesTag {
+  if (bytes.byteLength >= INLINE_BYTES_LIMIT) return { $torvelBytesUrl: store.put(bytes) };
+  return { $torvelBytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+}
+
+function fromPageTag(tag: BytesTag): Uint8Array {
+  if (!('$torvelBytes' in tag)) throw new Error('Byte content from the page must be inline.');
+  const buffer = Buffer.from(tag.$torvelBytes, 'base64');
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+export class AppWindow {
+  readonly webContents: WebContents;
+  readonly closed: Promise<void>;
+
+  private destroyed = false;
+  private pageRequested = false;
+  private firstReady = true;
+  private eventChain: Promise<unknown> = Promise.resolve();
+  private cdp: CDPSession | null = null;
+  private readonly bytes = new OneTimeByteStore();
+  private readonly ipc: IpcMain;
+  private resolveClosed!: () => void;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly options: AppWindowOptions,
+  ) {
+    this.ipc = options.ipc ?? defaultIpcMain;
+    this.closed = new Promise((resolve) => {
+      this.resolveClosed = resolve;
+    });
+    this.webContents = {
+      send: <E extends EventChannel>(channel: E, payload: EventChannels[E]) => this.sendEvent(channel, payload),
+      isDestroyed: () => this.destroyed,
+    };
+  }
+
+  // Opens the window with routes, bridge and rules in place; the page itself loads with `loadPage`.
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.browserPath,
+      headless: options.headless,
+      viewport: null,
+      chromiumSandbox: !options.isRoot,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: buildBrowserArgs({
+        isRoot: options.isRoot,
+        debuggingPort: options.debuggingPort,
+        openDevTools: options.openDevTools,
+      }),
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const window = new AppWindow(context, page, options);
+    await window.install();
+    return window;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // The app window's first load ran before any route existed; this load is the real one.
+  async loadPage(): Promise<void> {
+    this.pageRequested = true;
+    await this.page.goto(APP_HOME_URL, { waitUntil: 'commit' });
+  }
+
+  async close(): Promise<void> {
+    if (!this.destroyed) {
+      this.destroyed = true;
+      await this.context.close().catch(() => undefined);
+    }
+    this.resolveClosed();
+  }
+
+  private async install(): Promise<void> {
+    const { context, page } = this;
+    page.on('close', () => void this.close());
+    context.on('close', () => void this.close());
+    context.on('page', (other) => this.refusePopup(other));
+
+    await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, kind: unknown, channel: unknown, payload: unknown) =>
+      this.onBinding(source, kind, channel, payload),
+    );
+    await context.addInitScript({ content: this.options.bridgeScript });
+    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    await this.applyPermissionRule();
+
+    page.on('domcontentloaded', () => void this.onPageReady());
+    page.on('load', () => void this.zoom());
+    page.on('framenavigated', (frame) => this.keepOrigin(frame));
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.options.log(`page error: ${message.text()}`);
+    });
+  }
+
+  private async session(): Promise<CDPSession> {
+    if (!this.cdp) this.cdp = await this.context.newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async applyPermissionRule(): Promise<void> {
+    const cdp = await this.session();
+    for (const name of DENIED_PERMISSIONS) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => {
+        // this browser does not know the permission
+      });
+    }
+  }
+
+  private isOurPage(source: BindingSource): boolean {
+    return (
+      source.page === this.page && source.frame === this.page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN
+    );
+  }
+
+  private async onBinding(source: BindingSource, kind: unknown, channel: unknown, payload: unknown): Promise<WireReply> {
+    if (!this.isOurPage(source)) {
+      this.options.log('refused a bridge call from outside the application page');
+      throw new Error('The bridge serves the application page only.');
+    }
+    try {
+      if (typeof channel !== 'string') throw new Error('A channel name must be text.');
+      const value = await decodeBytes(payload, fromPageTag);
+      if (kind === 'invoke') {
+        if (!Array.isArray(value)) throw new Error(`${channel}: the arguments must be a list.`);
+        const result = await this.ipc.invoke(this.webContents, channel, value);
+        return { ok: true, value: encodeBytes(result, (bytes) => toNodeTag(bytes, this.bytes)) };
+      }
+      if (kind === 'send') {
+        this.ipc.emit(this.webContents, channel as never, value);
+        return { ok: true, value: undefined };
+      }
+      if (kind === 'shell') {
+        await this.onShellCall(channel, value);
+        return { ok: true, value: undefined };
+      }
+      throw new Error(`Unknown bridge call "${String(kind)}".`);
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private async onShellCall(op: string, value: unknown): Promise<void> {
+    if (op === 'openLink') {
+      if (typeof value === 'string') this.openLink(value);
+      return;
+    }
+    if (op === 'resized') {
+      await this.holdMinimumSize();
+      await this.zoom();
+    }
+  }
+
+  // Link rule: web and mail addresses open in the system's handler; other schemes are refused.
+  private openLink(address: string): void {
+    const target = externalLinkTarget(address);
+    if (!target) {
+      this.options.log(`refused to open a link of scheme "${address.split(':')[0].slice(0, 40)}"`);
+      return;
+    }
+    this.options.log(`opening ${new URL(target).protocol} link outside the window`);
+    (this.options.openExternal ?? platform.openExternal)(target).catch((error) => this.options.log(`could not open a link: ${String(error)}`));
+  }
+
+  private refusePopup(other: Page): void {
+    if (other === this.page) return;
+    // The route handler takes its first address to the link rule; whatever is left closes.
+    other
+      .waitForEvent('request', { timeout: 1000 })
+      .catch(() => undefined)
+      .finally(() => void other.close().catch(() => undefined));
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.continue();
+      return;
+    }
+    const frame = frameOf(request);
+    const fromPage = frame?.page() ?? null;
+    const isTopNavigation = request.isNavigationRequest() && frame !== null && frame === frame.page().mainFrame();
+
+    if (fromPage && fromPage !== this.page && isTopNavigation) {
+      // a new window that got past the bridge script
+      await route.abort('aborted');
+      await fromPage.close().catch(() => undefined);
+      if (url.origin !== APP_ORIGIN) this.openLink(url.href);
+      return;
+    }
+    if (url.origin === APP_ORIGIN) {
+      await this.serve(route, request, url);
+      return;
+    }
+    if (isTopNavigation) {
+      // The window never leaves its origin: the address is treated as a link instead.
+      await route.abort('aborted');
+      this.openLink(url.href);
+      return;
+    }
+    await route.continue();
+  }
+
+  private async serve(route: Route, request: Request, url: URL): Promise<void> {
+    if (url.pathname.startsWith(BYTES_URL_PREFIX)) {
+      const bytes = request.method() === 'GET' ? this.bytes.take(url.pathname) : null;
+      if (!bytes) {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/octet-stream',
+        headers: { 'cache-control': 'no-store' },
+        body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      });
+      return;
+    }
+    try {
+      if (this.options.devServerUrl) {
+        const response = await route.fetch({ url: `${this.options.devServerUrl}${url.pathname}${url.search}` });
+        await route.fulfill({ response });
+        return;
+      }
+      const served = await serveRendererPath(this.options.rendererDir, url.pathname);
+      await route.fulfill({
+        status: served.status,
+        contentType: served.contentType,
+        headers: { 'cache-control': 'no-cache' },
+        body: served.body,
+      });
+    } catch (error) {
+      this.options.log(`could not serve ${url.pathname}: ${String(error)}`);
+      await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal error' }).catch(() => undefined);
+    }
+  }
+
+  // Anything but our origin in the window (an address that took no request) goes back home.
+  private keepOrigin(frame: Frame): void {
+    if (!this.pageRequested || frame !== this.page.mainFrame()) return;
+    const address = frame.url();
+    if (originOf(address) === APP_ORIGIN || address.startsWith('chrome-error:')) return;
+    this.options.log('the window left its page; loading it again');
+    this.page.goto(APP_HOME_URL, { waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  private async onPageReady(): Promise<void> {
+    if (!this.pageRequested || originOf(this.page.url()) !== APP_ORIGIN) return;
+    if (this.firstReady) {
+      this.firstReady = false;
+      if (!this.options.headless) await this.maximiseIfSmallScreen();
+      this.options.log('page ready');
+    }
+    await this.zoom();
+  }
+
+  private async windowId(): Promise<number> {
+    const cdp = await this.session();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return windowId;
+  }
+
+  private async maximiseIfSmallScreen(): Promise<void> {
+    try {
+      const workArea = await this.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+      if (!shouldMaximize(workArea)) return;
+      const cdp = await this.session();
+      await cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'maximized' } });
+    } catch (error) {
+      this.options.log(`could not maximise the window: ${String(error)}`);
+    }
+  }
+
+  private async holdMinimumSize(): Promise<void> {
+    if (this.options.headless || this.destroyed) return;
+    try {
+      const cdp = await this.session();
+      const windowId = await this.windowId();
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'normal') return;
+      const held = heldToMinimum({ width: bounds.width ?? 0, height: bounds.height ?? 0 });
+      if (held) await cdp.send('Browser.setWindowBounds', { windowId, bounds: held });
+    } catch {
+      // the window is going away
+    }
+  }
+
+  // Document zoom: the page lays out at the design size and is drawn smaller.
+  private async zoom(): Promise<void> {
+    await applyZoom({
+      isDestroyed: () => this.destroyed || this.page.isClosed(),
+      getContentSize: () => this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })),
+      setZoomFactor: async (factor) => {
+        await this.page.evaluate((zoom) => {
+          const root = document.documentElement;
+          root.style.zoom = zoom === 1 ? '' : String(zoom);
+          root.style.setProperty('--torvel-zoom', String(zoom));
+        }, factor);
+      },
+    }).catch(() => {
+      // a navigation replaced the document; its own load applies the rule again
+    });
+  }
+
+  // Events reach the page in the order they were sent; a page that is gone drops them.
+  private sendEvent(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.eventChain = this.eventChain.then(() => {
+      if (this.destroyed || this.page.isClosed()) return;
+      return this.page
+        .evaluate(
+          ([name, ch, value]) => {
+            const dispatch = (window as unknown as Record<string, unknown>)[name];
+            if (typeof dispatch === 'function') dispatch(ch, value);
+          },
+          [BRIDGE_DISPATCH, channel, payload] as const,
+        )
+        .catch(() => undefined);
+    });
+  }
+}

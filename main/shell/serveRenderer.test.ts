@@ -1,0 +1,83 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mimeTypeFor, OneTimeByteStore, rendererFileFor, serveRendererPath } from './serveRenderer';
+
+let dir: string;
+beforeAll(() => {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'torvel-serve-'));
+  dir = path.join(base, 'renderer');
+  mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+  writeFileSync(path.join(dir, 'assets', 'app.js'), 'x');
+  writeFileSync(path.join(base, 'secret.txt'), 'secret');
+});
+
+describe('rendererFileFor', () => {
+  it.each([
+    ['/', 'index.html'],
+    ['/assets/app.js', 'assets/app.js'],
+    ['/assets/../index.html', 'index.html'],
+    ['/%2e%2e/secret.txt', 'secret.txt'],
+  ])('%s stays inside', (pathname, rel) => {
+    const file = rendererFileFor(dir, pathname);
+    if (rel === 'secret.txt') expect(file).toBe(path.join(dir, 'secret.txt'));
+    else expect(file).toBe(path.join(dir, rel));
+  });
+
+  it.each(['/%E0%A4%A', '/a%00b', '/..%5c..%5csecret.txt'])('%s is refused', (pathname) => {
+    expect(rendererFileFor(dir, pathname)).toBeNull();
+  });
+});
+
+describe('serveRendererPath', () => {
+  it('serves files with their type', async () => {
+    const js = await serveRendererPath(dir, '/assets/app.js');
+    expect(js.status).toBe(200);
+    expect(js.contentType).toMatch(/^text\/javascript/);
+    expect(js.body.toString()).toBe('x');
+  });
+
+  it.each(['/workspace', '/projects/abc'])('app route %s falls back to index.html', async (pathname) => {
+    const page = await serveRendererPath(dir, pathname);
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toBe('<!doctype html>');
+  });
+
+  it.each(['/missing.js', '/%2e%2e/secret.txt', '/../secret.txt'])('%s is 404', async (pathname) => {
+    const res = await serveRendererPath(dir, pathname);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('secret');
+  });
+
+  it.each([
+    ['a.wasm', 'application/wasm'],
+    ['a.SVG', 'image/svg+xml'],
+    ['a.unknown', 'application/octet-stream'],
+  ])('%s is %s', (file, type) => {
+    expect(mimeTypeFor(file)).toBe(type);
+  });
+});
+
+describe('OneTimeByteStore', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('hands bytes out once', () => {
+    const store = new OneTimeByteStore();
+    const url = store.put(new Uint8Array([1]));
+    expect(url).toMatch(/^\/__torvel\/bytes\/[0-9a-f-]{36}$/);
+    expect(store.take(url)).toEqual(new Uint8Array([1]));
+    expect(store.take(url)).toBeNull();
+    expect(store.take('/__torvel/bytes/guess')).toBeNull();
+  });
+
+  it('forgets bytes nobody fetched', () => {
+    vi.useFakeTimers();
+    const store = new OneTimeByteStore(1000);
+    const url = store.put(new Uint8Array([1]));
+    vi.advanceTimersByTime(1001);
+    expect(store.take(url)).toBeNull();
+    expect(store.size).toBe(0);
+  });
+});

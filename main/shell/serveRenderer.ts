@@ -1,0 +1,110 @@
+import { randomUUID } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { BYTES_URL_PREFIX } from '../../shared/ipc/wire';
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.bin': 'application/octet-stream',
+};
+
+export function mimeTypeFor(file: string): string {
+  return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// The file inside the renderer folder that a page path names, or null when the path is
+// malformed or would leave the folder.
+export function rendererFileFor(rendererDir: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const relative = path.posix.normalize(`/${decoded}`).replace(/^\/+/, '');
+  const root = path.resolve(rendererDir);
+  const file = path.resolve(root, relative === '' ? 'index.html' : relative);
+  const rel = path.relative(root, file);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return file;
+}
+
+export interface ServedFile {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const NOT_FOUND: ServedFile = { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Not found') };
+
+// A page path → the file to send: the file itself, index.html for app routes without an
+// extension (the page routes itself), 404 for anything else.
+export async function serveRendererPath(rendererDir: string, pathname: string): Promise<ServedFile> {
+  const file = rendererFileFor(rendererDir, pathname);
+  if (!file) return NOT_FOUND;
+  if (await isFile(file)) return { status: 200, contentType: mimeTypeFor(file), body: await readFile(file) };
+  if (path.extname(file) === '') {
+    const index = path.join(path.resolve(rendererDir), 'index.html');
+    if (await isFile(index)) return { status: 200, contentType: MIME_TYPES['.html'], body: await readFile(index) };
+  }
+  return NOT_FOUND;
+}
+
+// Byte results handed to the page by a private address that can be fetched once.
+export class OneTimeByteStore {
+  private readonly entries = new Map<string, { bytes: Uint8Array; timer: ReturnType<typeof setTimeout> }>();
+
+  constructor(private readonly lifetimeMs = 60_000) {}
+
+  put(bytes: Uint8Array): string {
+    const id = randomUUID();
+    const timer = setTimeout(() => this.entries.delete(id), this.lifetimeMs);
+    timer.unref?.();
+    this.entries.set(id, { bytes, timer });
+    return `${BYTES_URL_PREFIX}${id}`;
+  }
+
+  take(pathname: string): Uint8Array | null {
+    if (!pathname.startsWith(BYTES_URL_PREFIX)) return null;
+    const id = pathname.slice(BYTES_URL_PREFIX.length);
+    const entry = this.entries.get(id);
+    if (!entry) return null;
+    this.entries.delete(id);
+    clearTimeout(entry.timer);
+    return entry.bytes;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}

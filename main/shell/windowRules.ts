@@ -1,0 +1,58 @@
+// The main window's rules, kept apart from the browser so they can be checked alone.
+
+export const WINDOW_MIN_WIDTH = 1060;
+export const WINDOW_MIN_HEIGHT = 640;
+export const BASE_DESIGN_WIDTH = 1440;
+export const BASE_DESIGN_HEIGHT = 900;
+
+const MIN_ZOOM = 0.5;
+const MAX_ZOOM = 4;
+
+// The design fits a smaller window by zooming out; a larger window never enlarges it.
+// No value when the size is unusable (nothing to do).
+export function zoomFactorFor(width: number, height: number): number | null {
+  if (!(width > 0) || !(height > 0)) return null;
+  const zoom = width < BASE_DESIGN_WIDTH || height < BASE_DESIGN_HEIGHT ? Math.min(width / BASE_DESIGN_WIDTH, height / BASE_DESIGN_HEIGHT) : 1;
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+}
+
+export interface ZoomTarget {
+  isDestroyed(): boolean;
+  getContentSize(): Promise<{ width: number; height: number }>;
+  setZoomFactor(factor: number): Promise<void>;
+}
+
+export async function applyZoom(target: ZoomTarget): Promise<void> {
+  if (target.isDestroyed()) return;
+  const { width, height } = await target.getContentSize();
+  const zoom = zoomFactorFor(width, height);
+  if (zoom === null || target.isDestroyed()) return;
+  await target.setZoomFactor(zoom);
+}
+
+export function shouldMaximize(workArea: { width: number; height: number }): boolean {
+  return workArea.width < BASE_DESIGN_WIDTH || workArea.height < BASE_DESIGN_HEIGHT;
+}
+
+export function shouldOpenDevTools(env: Record<string, string | undefined>): boolean {
+  return env.OPEN_DEVTOOLS === '1';
+}
+
+// A window dragged smaller than the minimum is put back to it.
+export function heldToMinimum(size: { width: number; height: number }): { width: number; height: number } | null {
+  if (size.width >= WINDOW_MIN_WIDTH && size.height >= WINDOW_MIN_HEIGHT) return null;
+  return { width: Math.max(size.width, WINDOW_MIN_WIDTH), height: Math.max(size.height, WINDOW_MIN_HEIGHT) };
+}
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+// Only web and mail addresses go to the system's opener; everything else is refused.
+export function externalLinkTarget(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  return EXTERNAL_SCHEMES.has(url.protocol) ? url.href : null;
+}

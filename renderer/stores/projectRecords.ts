@@ -1,0 +1,178 @@
+import type { ChatMessage, Conversation, LegacyProject, Project, ProjectFileContent, ProjectFileLeaf, ProjectFileNode } from '../../shared/types';
+import { fileNameFromPath, IMAGE_LANGUAGE, languageForFilePath, RESOURCE_LANGUAGE } from '../files/paths';
+
+// Pure rules over the project records the main process answers with. Answers are outside input
+// for the page: a record missing a field keeps what the store already had instead of breaking.
+
+export type SelectionMap = Record<string, string>;
+
+export const DEFAULT_EDITOR_LANGUAGE = 'python';
+export const FAILED_TO_READ_FILE_MESSAGE = 'Failed to read file.';
+export const INVALID_FILE_ANSWER_MESSAGE = 'The file content is missing.';
+export const INVALID_PROJECT_LIST_MESSAGE = 'The project list is invalid.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+// ---- file trees ----
+
+function children(node: ProjectFileNode): ProjectFileNode[] {
+  return node.type === 'folder' && Array.isArray(node.children) ? node.children : [];
+}
+
+function firstFile(tree: readonly ProjectFileNode[], accept: (file: ProjectFileLeaf) => boolean): ProjectFileLeaf | null {
+  for (const node of tree) {
+    if (!isRecord(node)) continue;
+    if (node.type === 'file') {
+      if (accept(node)) return node;
+    } else {
+      const found = firstFile(children(node), accept);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+export function firstCodeFile(tree: readonly ProjectFileNode[]): ProjectFileLeaf | null {
+  return firstFile(tree, () => true);
+}
+
+export function firstEditableCodeFile(tree: readonly ProjectFileNode[]): ProjectFileLeaf | null {
+  return firstFile(tree, (file) => file.language !== IMAGE_LANGUAGE && file.language !== RESOURCE_LANGUAGE);
+}
+
+export function normalizeTree(value: unknown, fallback: ProjectFileNode[]): ProjectFileNode[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as unknown as ProjectFileNode[]) : fallback;
+}
+
+// ---- projects and conversations ----
+
+export function normalizeMessages(value: unknown, fallback: ChatMessage[]): ChatMessage[] {
+  if (!Array.isArray(value)) return fallback;
+  return value.filter((m): m is ChatMessage => isRecord(m) && typeof m.id === 'string');
+}
+
+export function normalizeConversation(value: unknown, old?: Conversation): Conversation | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return null;
+  const raw = value as unknown as Conversation;
+  return {
+    ...old,
+    ...raw,
+    title: text(raw.title, old?.title ?? ''),
+    updatedAt: text(raw.updatedAt, old?.updatedAt ?? ''),
+    messages: normalizeMessages(raw.messages, old?.messages ?? []),
+  };
+}
+
+export function normalizeProject(value: unknown, old?: Project): Project | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return null;
+  const raw = value as unknown as Project;
+  const oldConversations = old?.conversations ?? [];
+  const conversations = Array.isArray(raw.conversations)
+    ? raw.conversations
+        .map((c) => normalizeConversation(c, oldConversations.find((o) => o.id === (c as Conversation)?.id)))
+        .filter((c): c is Conversation => c !== null)
+    : oldConversations;
+  return {
+    ...old,
+    ...raw,
+    projectName: text(raw.projectName, old?.projectName ?? ''),
+    activeFilePath: text(raw.activeFilePath, old?.activeFilePath ?? ''),
+    updatedAt: text(raw.updatedAt, old?.updatedAt ?? ''),
+    conversations,
+    files: normalizeTree(raw.files, old?.files ?? []),
+  };
+}
+
+export function normalizeProjectList(value: unknown): Project[] {
+  if (!Array.isArray(value)) throw new Error(INVALID_PROJECT_LIST_MESSAGE);
+  const seen = new Set<string>();
+  const projects: Project[] = [];
+  for (const entry of value) {
+    const project = normalizeProject(entry);
+    if (project && !seen.has(project.id)) {
+      seen.add(project.id);
+      projects.push(project);
+    }
+  }
+  return projects;
+}
+
+// An answer of "project:readFile" without text is no file: taking it would let the next edit
+// overwrite the file on disk with what the editor shows.
+export function normalizeFileContent(value: unknown, requestedPath: string): ProjectFileContent {
+  if (!isRecord(value) || typeof value.content !== 'string') throw new Error(INVALID_FILE_ANSWER_MESSAGE);
+  const path = typeof value.path === 'string' && value.path !== '' ? value.path : requestedPath;
+  return {
+    path,
+    name: typeof value.name === 'string' && value.name !== '' ? value.name : fileNameFromPath(path),
+    language:
+      typeof value.language === 'string' && value.language !== ''
+        ? value.language
+        : (languageForFilePath(path) ?? DEFAULT_EDITOR_LANGUAGE),
+    content: value.content,
+    updatedAt: text(value.updatedAt, ''),
+  };
+}
+
+// The selection rule: keep a selection that names one of the project's conversations, else
+// select its first conversation; the very same map comes back when nothing changes.
+export function ensureProjectConvSelection(
+  projects: readonly Project[],
+  projectId: string,
+  selection: SelectionMap,
+): SelectionMap {
+  const project = projects.find((p) => p.id === projectId);
+  if (!project) return selection;
+  const selected = selection[projectId];
+  if (selected !== undefined && project.conversations.some((c) => c.id === selected)) return selection;
+  const first = project.conversations[0];
+  return first ? { ...selection, [projectId]: first.id } : selection;
+}
+
+// ---- legacy local-storage projects ----
+
+export function parseLegacyProjects(raw: string | null): LegacyProject[] {
+  if (!raw) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? (parsed as LegacyProject[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+// ---- paths ----
+
+// Changed paths come as the agent named them: "\" separators, absolute paths, sub-folders.
+export function changedPathsInclude(paths: readonly unknown[], filePath: string): boolean {
+  return paths.some((entry) => {
+    if (typeof entry !== 'string') return false;
+    const path = entry.replace(/\\/g, '/');
+    return path === filePath || path.endsWith(`/${filePath}`);
+  });
+}
+
+// A deleted folder takes everything inside it.
+export function isSameOrInside(filePath: string, deletedPath: string): boolean {
+  return filePath === deletedPath || filePath.startsWith(`${deletedPath.replace(/\/+$/, '')}/`);
+}
+
+export function readFileAsBase64(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const result = typeof reader.result === 'string' ? reader.result : '';
+      const comma = result.indexOf(',');
+      if (comma === -1) reject(new Error(FAILED_TO_READ_FILE_MESSAGE));
+      else resolve(result.slice(comma + 1));
+    };
+    reader.onerror = () => reject(new Error(FAILED_TO_READ_FILE_MESSAGE));
+    reader.readAsDataURL(file);
+  });
+}
