@@ -140,6 +140,8 @@ export class FakeCloudServer {
   deviceListShape: DeviceListShape = 'data-list';
   /** Pairing answers the record wrapped in `data` (true) or bare. */
   wrapBindAnswer = true;
+  /** Runs pushed code on the device, e.g. the fake relay's `runProgram`; set by tests. */
+  onPushCode: ((deviceId: string, code: string) => Promise<void>) | undefined;
 
   private readonly scripted = new Map<CloudRoute, ScriptedResponse[]>();
   private readonly server = new LocalHttpServer((req, res) => void this.handle(req, res));
@@ -169,6 +171,7 @@ export class FakeCloudServer {
     this.announceSkillLength = true;
     this.deviceListShape = 'data-list';
     this.wrapBindAnswer = true;
+    this.onPushCode = undefined;
   }
 
   addDevice(init: FakeDeviceInit): FakeDevice {
@@ -294,6 +297,8 @@ export class FakeCloudServer {
         if (!this.devices.has(deviceId)) throw new HttpFailure(404, { code: 1, message: 'Device not found' });
         this.pushes.push({ deviceId, code: request.text ?? '', contentType: request.headers['content-type'] });
         send(res, 200, { code: 0, message: 'ok' });
+        // The device runs the program after the push has been answered, as a real one does.
+        void this.onPushCode?.(deviceId, request.text ?? '').catch(() => undefined);
         return;
       }
       case 'uploadResources':
