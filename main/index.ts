@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { CLOUD_URL_ENV, cloudUrlInitScript } from '../shared/cloudHost';
 import { ClientIdService, CLIENT_ID_FILE_NAME } from './clientId/ClientIdService';
 import { registerClientIdIpc } from './clientId/registerClientIdIpc';
 import { McpService } from './mcp/McpService';
@@ -58,7 +59,9 @@ async function main(): Promise<void> {
 
   // Before the window: the serial-port switch is part of the browser's start arguments, and
   // the window's end (all windows closed) ends the process below.
-  const bridgeScript = await loadBridgeScript();
+  // Development and tests only: the page may be pointed at another cloud host before its scripts run.
+  const cloudScript = isPackaged ? null : cloudUrlInitScript(env[CLOUD_URL_ENV]);
+  const bridgeScript = `${cloudScript ?? ''}\n${await loadBridgeScript()}`;
 
   // Services, in this order.
   const skillService = new SkillService(path.join(userDataDir, SKILLS_DIR_NAME));
