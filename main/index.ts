@@ -9,7 +9,8 @@ import { McpService } from './mcp/McpService';
 import { registerMcpIpc } from './mcp/registerMcpIpc';
 import { registerModelIpc } from './models/registerModelIpc';
 import { UserModelService } from './models/UserModelService';
-import { registerPlaceholderFamily, registerSerialPortSelectedPlaceholder } from './placeholders';
+import { registerFirmwareIpc } from './firmware/registerFirmwareIpc';
+import { registerSerialPortSelectedIpc } from './firmware/serialChooser';
 import { PROJECTS_DIR_NAME } from './projects/layout';
 import { ProjectService } from './projects/ProjectService';
 import { registerProjectIpc } from './projects/registerProjectIpc';
@@ -77,8 +78,8 @@ async function main(): Promise<void> {
   registerMcpIpc(mcpService);
   registerClientIdIpc(clientIdService);
   registerTokenUsageIpc(tokenUsageService);
-  registerPlaceholderFamily('firmware');
-  registerSerialPortSelectedPlaceholder();
+  registerFirmwareIpc();
+  registerSerialPortSelectedIpc();
   // Test runs (unpackaged only): an echo channel, and links are reported instead of opened.
   const testMode = !isPackaged && env.TORVEL_TEST_MODE === '1';
   if (testMode) registerTestEcho();

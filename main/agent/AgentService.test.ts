@@ -14,12 +14,13 @@ import { registerAgentIpc } from './registerAgentIpc';
 afterEach(() => vi.useRealTimers());
 
 // The real services must fit what the runner calls (a type error here otherwise).
-export const servicesFit = (
+const servicesFit = (
   projects: ProjectService,
   models: UserModelService,
   mcp: McpService,
   usage: TokenUsageService,
 ): [AgentProjectService, AgentUserModelService, AgentMcpService, AgentTokenUsageService] => [projects, models, mcp, usage];
+void servicesFit;
 
 describe('buildAgentSdkEnv', () => {
   const base = { PATH: '/bin', ANTHROPIC_BASE_URL: 'http://old', ANTHROPIC_API_KEY: 'inherited', ANTHROPIC_AUTH_TOKEN: 'tok' };

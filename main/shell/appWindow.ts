@@ -23,6 +23,7 @@ import {
 } from '../../shared/ipc/wire';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
 import { buildBrowserArgs } from './launchArgs';
+import { attachWebSerial, createWebSerialHost, type WebSerialHost } from './serial';
 import { platform } from './platform';
 import { OneTimeByteStore, serveRendererPath } from './serveRenderer';
 import { applyZoom, externalLinkTarget, heldToMinimum, shouldMaximize } from './windowRules';
@@ -109,6 +110,8 @@ function fromPageTag(tag: BytesTag): Uint8Array {
 export class AppWindow {
   readonly webContents: WebContents;
   readonly closed: Promise<void>;
+  // The page's navigator.serial and its port chooser event.
+  readonly serial: WebSerialHost;
 
   private destroyed = false;
   private pageRequested = false;
@@ -132,6 +135,7 @@ export class AppWindow {
       send: <E extends EventChannel>(channel: E, payload: EventChannels[E]) => this.sendEvent(channel, payload),
       isDestroyed: () => this.destroyed,
     };
+    this.serial = createWebSerialHost(this.webContents, options.log);
   }
 
   // Opens the window with routes, bridge and rules in place; the page itself loads with `loadPage`.
@@ -167,6 +171,7 @@ export class AppWindow {
   async close(): Promise<void> {
     if (!this.destroyed) {
       this.destroyed = true;
+      await this.serial.releaseAll().catch(() => undefined);
       await this.context.close().catch(() => undefined);
     }
     this.resolveClosed();
@@ -182,6 +187,7 @@ export class AppWindow {
       this.onBinding(source, kind, channel, payload),
     );
     await context.addInitScript({ content: this.options.bridgeScript });
+    await attachWebSerial(this.serial, context, page, this.options.log);
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     await this.applyPermissionRule();
 

@@ -6,6 +6,7 @@ import type { ProjectService } from '../projects/ProjectService';
 import { registerSkillIpc } from '../skills/registerSkillIpc';
 import type { SkillService } from '../skills/SkillService';
 import type { TokenUsageService } from '../tokenUsage/TokenUsageService';
+import { registerSerialIpc } from '../firmware/serialChooser';
 import { AppWindow } from '../shell/appWindow';
 import { getRendererDir } from '../shell/paths';
 import { shouldOpenDevTools } from '../shell/windowRules';
@@ -58,8 +59,9 @@ export async function createWindow(services: WindowServices, settings: WindowSet
   );
   registerSkillIpc(window, services.skillService, services.projectService);
 
-  await window.loadPage();
+  // This window's serial-port chooser, hooked before the page can ask for a port.
+  registerSerialIpc(window);
 
-  // registerSerialIpc(window) — this window's serial-port chooser, with the flashing work.
+  await window.loadPage();
   return window;
 }

@@ -1,0 +1,120 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningApp, startApp } from './harness';
+import {
+  projectFile,
+  reloadWorkspace,
+  seedProject,
+  typeAtEnd,
+  waitFor,
+  waitForEditorText,
+} from './workspacePage';
+
+let app: RunningApp;
+
+beforeEach(async () => {
+  app = await startApp();
+});
+afterEach(async () => {
+  expect(await app?.close()).toBe(0);
+});
+
+const LOCAL_HOSTS = new Set(['torvel.localhost', '127.0.0.1']);
+
+describe('the code editor', () => {
+  it('loads with its workers while every request off this machine is refused', async () => {
+    const { page } = app;
+    const refused: string[] = [];
+    await page.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.protocol.startsWith('http') && !LOCAL_HOSTS.has(url.hostname)) {
+        refused.push(url.href);
+        await route.abort('blockedbyclient');
+        return;
+      }
+      await route.fallback();
+    });
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(request.url()));
+    await seedProject(app, 'Offline', { 'main.py': 'print("hi")\n', 'config.json': '{ "a": 1, }\n' });
+    await reloadWorkspace(page);
+    await page.getByRole('button', { name: 'main.py', exact: true }).click();
+    await waitForEditorText(page, 'print("hi")');
+
+    // Python is coloured by its grammar: more than one token colour on the line.
+    const colours = await page.evaluate(
+      () => new Set([...document.querySelectorAll('.code-panel .view-line span span')].map((s) => s.className)).size,
+    );
+    expect(colours).toBeGreaterThan(1);
+
+    // The JSON file starts the JSON worker, which finds the trailing comma.
+    await page.getByRole('button', { name: 'config.json' }).click();
+    await waitForEditorText(page, '"a": 1');
+    await page.waitForSelector('.code-panel .squiggly-error', { timeout: 15_000 });
+    const workers = page.workers().map((w) => path.basename(new URL(w.url()).pathname));
+    expect(workers.some((name) => name.startsWith('json.worker'))).toBe(true);
+    // Every worker came from the application itself.
+    expect(page.workers().every((w) => new URL(w.url()).origin === 'http://torvel.localhost')).toBe(true);
+
+    // Nothing of the application's own failed; what was refused is the device cloud's API alone,
+    // which the page may call for paired devices, never anything the editor needs.
+    expect(failed.filter((url) => LOCAL_HOSTS.has(new URL(url).hostname))).toEqual([]);
+    expect(refused.filter((url) => !new URL(url).pathname.startsWith('/api/v1/'))).toEqual([]);
+  });
+
+  it('writes what is typed into the file it was typed in, even when another file is opened at once', async () => {
+    const { page } = app;
+    const project = await seedProject(app, 'Typing', { 'main.py': 'led = 1\n', 'lib/util.py': 'def f():\n  pass\n' });
+    await reloadWorkspace(page);
+    await page.getByRole('button', { name: 'main.py', exact: true }).click();
+    await waitForEditorText(page, 'led = 1');
+    await typeAtEnd(page, 'typed = 42');
+    await page.getByRole('button', { name: 'lib/util.py' }).click();
+    await waitForEditorText(page, 'def f():');
+    await expect(page.locator('.code-panel-name').textContent()).resolves.toBe('util.py');
+
+    await waitFor(() => projectFile(app, project.id, 'main.py') === 'led = 1\ntyped = 42', 10_000, 'main.py on disk');
+    expect(projectFile(app, project.id, 'lib/util.py')).toBe('def f():\n  pass\n');
+  });
+
+  it('imports a file over an existing name without asking, and the editor shows the new text', async () => {
+    const { page } = app;
+    const project = await seedProject(app, 'Import', { 'main.py': 'old = True\n' });
+    await reloadWorkspace(page);
+    await waitForEditorText(page, 'old = True');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Add Resource' }).click();
+    await (await chooser).setFiles({ name: 'main.py', mimeType: 'text/x-python', buffer: Buffer.from('imported = True\n') });
+    await waitForEditorText(page, 'imported = True');
+    expect(projectFile(app, project.id, 'main.py')).toBe('imported = True\n');
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+
+    // A picture shows from its data URL.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await page.locator('.file-panel-chooser').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+    const picture = page.getByRole('img', { name: 'dot.png' });
+    await picture.waitFor();
+    expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it('deletes a file after the question, and never offers to delete the top-level main.py', async () => {
+    const { page } = app;
+    const project = await seedProject(app, 'Delete', { 'main.py': 'x = 1\n', 'lib/main.py': 'y = 2\n' });
+    await reloadWorkspace(page);
+    await expect(page.getByRole('button', { name: 'Delete main.py', exact: true }).count()).resolves.toBe(0);
+    const row = page.locator('.file-panel-row', { hasText: 'lib/main.py' });
+    await row.hover();
+    await row.getByRole('button', { name: 'Delete lib/main.py' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading').textContent()).resolves.toBe('Delete lib/main.py?');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.locator('.file-panel-row', { hasText: 'lib/main.py' }).waitFor({ state: 'detached' });
+    const filesDir = path.join(app.userDataDir, 'projects', project.id, 'files');
+    expect(existsSync(path.join(filesDir, 'lib', 'main.py'))).toBe(false);
+    expect(existsSync(path.join(filesDir, 'main.py'))).toBe(true);
+  });
+});

@@ -1,0 +1,63 @@
+import { Fragment, type ReactNode } from 'react';
+import type { ChatMessage } from '../../shared/types';
+import { formatTokenUsage } from '../stores/tokenFormat';
+import { CheckIcon, CloseIcon, SpinnerIcon } from '../ui/icons';
+import { formatTurnDuration } from './formatTurnDuration';
+
+export function MetaSeparator() {
+  return <span className="meta-separator">·</span>;
+}
+
+export function RunStatusBadge({ status }: { status: string }) {
+  if (status === 'failed') {
+    return (
+      <span className="run-badge run-badge-failed">
+        <CloseIcon size={11} />
+        Run failed
+      </span>
+    );
+  }
+  if (status === 'running') {
+    return (
+      <span className="run-badge run-badge-running">
+        <SpinnerIcon size={11} />
+        Running
+      </span>
+    );
+  }
+  return (
+    <span className="run-badge run-badge-done">
+      <CheckIcon size={11} />
+      Run successful
+    </span>
+  );
+}
+
+// Stored turns may lack fields or carry odd ones: only well-formed values are shown.
+export function ConversationTurnMeta({ message }: { message: ChatMessage }) {
+  if (message.isStreaming) return null;
+  const items: Array<{ key: string; node: ReactNode }> = [];
+  if (typeof message.timestamp === 'string' && message.timestamp !== '') {
+    items.push({ key: 'time', node: <span>{message.timestamp}</span> });
+  }
+  if (typeof message.durationMs === 'number') {
+    items.push({ key: 'duration', node: <span>Response time: {formatTurnDuration(message.durationMs)}</span> });
+  }
+  const usage = message.tokenUsage;
+  if (usage && typeof usage.inputTokens === 'number' && typeof usage.outputTokens === 'number') {
+    items.push({ key: 'tokens', node: <span>{formatTokenUsage(usage)}</span> });
+  }
+  const runStatus = message.runStatus as string | undefined;
+  if (runStatus) items.push({ key: 'run', node: <RunStatusBadge status={runStatus} /> });
+  if (items.length === 0) return null;
+  return (
+    <div className="turn-meta">
+      {items.map((item, index) => (
+        <Fragment key={item.key}>
+          {index > 0 ? <MetaSeparator /> : null}
+          {item.node}
+        </Fragment>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+// The main.py every new project starts with: starts the runtime, blanks the screen, loops, and
+// prints any failure (or asks for a firmware update when the firmware lacks the error helper).
+export const DEFAULT_PROJECT_CODE = [
+  'import os, sys, io',
+  'import Vx',
+  'from Vx import *',
+  '',
+  'def setup():',
+  '  Vx.begin()',
+  '  Widgets.setRotation(0)',
+  '  Widgets.fillScreen(0x000000)',
+  '',
+  'def loop():',
+  '  Vx.update()',
+  '',
+  "if __name__ == '__main__':",
+  '  try:',
+  '    setup()',
+  '    while True:',
+  '      loop()',
+  '  except (Exception, KeyboardInterrupt) as e:',
+  '    try:',
+  '      from utility import print_error_msg',
+  '      print_error_msg(e)',
+  '    except ImportError:',
+  '      print("please update to latest firmware")',
+  '',
+].join('\n');

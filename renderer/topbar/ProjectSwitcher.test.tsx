@@ -1,0 +1,203 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeIpc } from '../testing/fakeIpc';
+import { installFakeIpc } from '../testing/fakeIpc';
+import { FakeProjectMain } from '../testing/fakeProjectMain';
+
+let fake: FakeIpc;
+let S: typeof import('./ProjectSwitcher');
+let stores: typeof import('../stores/useProjectStore');
+let toasts: typeof import('../ui/toast');
+
+async function startPage(projects: { id: string; name: string }[]): Promise<void> {
+  vi.resetModules();
+  localStorage.clear();
+  fake = installFakeIpc();
+  const main = new FakeProjectMain(fake);
+  for (const p of projects) main.add(p);
+  stores = await import('../stores/useProjectStore');
+  toasts = await import('../ui/toast');
+  S = await import('./ProjectSwitcher');
+  await act(() => stores.useProjectStore.getState().initialize());
+}
+
+const store = () => stores.useProjectStore.getState();
+const pill = () => document.querySelector('.project-pill') as HTMLElement;
+
+function openMenu() {
+  fireEvent.keyDown(pill(), { key: 'Enter' });
+  return screen.findByRole('menu');
+}
+
+function hover(element: Element) {
+  fireEvent.pointerEnter(element);
+  fireEvent.mouseEnter(element);
+}
+
+beforeEach(() => {
+  // Radix measures the trigger; jsdom has no layout.
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 0));
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('the question before a delete', () => {
+  it.each([
+    [0, 'Delete project "Blink"? This is your last project.'],
+    [1, 'Delete project "Blink"? This is your last project.'],
+    [2, 'Delete project "Blink"?'],
+  ])('with %i project(s) in the store', async (count, question) => {
+    await startPage([]);
+    expect(S.deleteProjectQuestion('Blink', count)).toBe(question);
+  });
+});
+
+describe('what a rename sends', () => {
+  it.each([
+    ['  Weather  ', 'Blink', 'Weather'],
+    ['Blink', 'Blink', null],
+    ['   ', 'Blink', null],
+    ['blink', 'Blink', 'blink'],
+  ])('%j over %j sends %j', async (text, current, sent) => {
+    await startPage([]);
+    expect(S.renameTarget(text, current)).toBe(sent);
+  });
+});
+
+describe('with no project', () => {
+  it('reads "No project", offers no actions, has an empty menu, and the plus still works', async () => {
+    await startPage([]);
+    const onNewProject = vi.fn();
+    render(<S.ProjectSwitcher onNewProject={onNewProject} />);
+    expect(pill().textContent).toContain('No project');
+    hover(pill());
+    expect(screen.queryByRole('button', { name: 'Rename project' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'New project' }));
+    expect(onNewProject).toHaveBeenCalledTimes(1);
+    const menu = await openMenu();
+    expect(within(menu).queryAllByRole('menuitemradio')).toEqual([]);
+  });
+});
+
+describe('renaming in the trigger', () => {
+  beforeEach(() => startPage([{ id: 'p1', name: 'Blink' }]));
+
+  it('saves the trimmed name on Enter', async () => {
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    hover(pill());
+    fireEvent.click(screen.getByRole('button', { name: 'Rename project' }));
+    const field = screen.getByRole('textbox', { name: 'Project name' }) as HTMLInputElement;
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    fireEvent.change(field, { target: { value: '  Weather  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(pill().textContent).toContain('Weather'));
+    expect(fake.callsTo('project:rename')).toEqual([['p1', 'Weather']]);
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it.each([['Blink'], ['   ']])('sends nothing for %j and ends the rename', async (text) => {
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    hover(pill());
+    fireEvent.click(screen.getByRole('button', { name: 'Rename project' }));
+    const field = screen.getByRole('textbox', { name: 'Project name' });
+    fireEvent.change(field, { target: { value: text } });
+    fireEvent.blur(field);
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(fake.callsTo('project:rename')).toEqual([]);
+  });
+
+  it('Escape drops the text', async () => {
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    hover(pill());
+    fireEvent.click(screen.getByRole('button', { name: 'Rename project' }));
+    const field = screen.getByRole('textbox', { name: 'Project name' });
+    fireEvent.change(field, { target: { value: 'Other' } });
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(fake.callsTo('project:rename')).toEqual([]);
+  });
+});
+
+describe('the menu', () => {
+  beforeEach(() => startPage([{ id: 'p1', name: 'Blink' }, { id: 'p2', name: 'Weather' }]));
+
+  it('switches the active project by its item', async () => {
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    const menu = await openMenu();
+    const items = within(menu).getAllByRole('menuitemradio');
+    expect(items.map((i) => i.textContent)).toEqual(['Blink', 'Weather']);
+    expect(items[0].getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(items[1]);
+    expect(store().activeProjectId).toBe('p2');
+  });
+
+  it('renames an item without switching, and keeps the menu open until the rename ends', async () => {
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    const menu = await openMenu();
+    const weather = within(menu).getAllByRole('menuitemradio')[1];
+    hover(weather);
+    fireEvent.click(within(weather).getByRole('button', { name: 'Rename project' }));
+    expect(store().activeProjectId).toBe('p1');
+    const field = within(menu).getByRole('textbox', { name: 'Project name' });
+
+    // Another item and Escape on the menu do nothing while the rename lasts.
+    fireEvent.click(within(menu).getAllByRole('menuitemradio')[0]);
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(store().activeProjectId).toBe('p1');
+
+    fireEvent.change(field, { target: { value: 'Rain' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(store().projects.map((p) => p.projectName)).toEqual(['Blink', 'Rain']));
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(store().activeProjectId).toBe('p1');
+  });
+
+  it('deletes a project that is not active and leaves the active one', async () => {
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    const menu = await openMenu();
+    const weather = within(menu).getAllByRole('menuitemradio')[1];
+    hover(weather);
+    fireEvent.click(within(weather).getByRole('button', { name: 'Delete project' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('heading').textContent).toBe('Delete project "Weather"?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(store().projects.map((p) => p.id)).toEqual(['p1']));
+    expect(store().activeProjectId).toBe('p1');
+  });
+});
+
+describe('deleting the last project', () => {
+  it('asks with the last-project suffix and leaves "No project"', async () => {
+    await startPage([{ id: 'p1', name: 'Blink' }]);
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    hover(pill());
+    fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('heading').textContent).toBe('Delete project "Blink"? This is your last project.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(pill().textContent).toContain('No project'));
+  });
+
+  it('reports a refused delete instead of saying nothing', async () => {
+    await startPage([{ id: 'p1', name: 'Blink' }]);
+    fake.fail('project:delete', 'Disk is read-only.');
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    hover(pill());
+    fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
+    await waitFor(() =>
+      expect(toasts.useToastStore.getState().toasts.map((t) => t.text)).toContain('Delete failed: Disk is read-only.'),
+    );
+    expect(pill().textContent).toContain('Blink');
+  });
+});
