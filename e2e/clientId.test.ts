@@ -15,8 +15,12 @@ describe('client id through the bridge', () => {
     await app?.close();
   });
 
-  it('starts with no value, stores "ab-cd-12" as "abcd12"', async () => {
-    expect(await app.call('clientId.get')).toBeNull();
+  it('takes the page\'s id when it has none, then stores "ab-cd-12" as "abcd12"', async () => {
+    // The page reconciles at start: with no stored id here, the page's own id is stored.
+    await expect.poll(() => app.call('clientId.get'), { timeout: 15000 }).not.toBeNull();
+    const pageId = await app.page.evaluate(() => localStorage.getItem('kolt:deviceTempId'));
+    expect(await app.call('clientId.get')).toBe(pageId);
+    expect(pageId).toMatch(/^[0-9a-f]{32}$/);
     expect(await app.call('clientId.set', 'ab-cd-12')).toBeUndefined();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ clientId: 'abcd12' });
     expect(readFileSync(file, 'utf8')).toBe('{\n  "clientId": "abcd12"\n}\n');

@@ -213,7 +213,8 @@ describe('the main window and its bridge', () => {
       window.open('file:///etc/passwd');
       window.open('https://example.com/popup');
     });
-    await app.page.click('#ext');
+    // A real click event on the link; dialogs of the workspace may cover the page.
+    await app.page.evaluate(() => document.getElementById('ext')?.click());
     await app.page.evaluate(() => {
       location.href = 'https://example.com/away';
     });
