@@ -8,6 +8,7 @@ import { startFakeCloudServer } from '../e2e/fakes/cloudServer';
 import { repoRoot, startApp, tempUserDataDir } from '../e2e/harness';
 import { seedWorkspace } from '../e2e/workspaceSeed';
 import { seedDevices, shootDeviceDialogs } from './deviceScreenshots';
+import { seedMcpServers, seedPresetSkills, seedTokenUsage, shootSettingsPanels, shootWizard } from './settingsScreenshots';
 
 const outDir = path.join(repoRoot, '.torvel-test', 'screenshots');
 const sizes = [
@@ -48,6 +49,9 @@ async function main(): Promise<void> {
     }
     await seedWorkspace(app, { modelBaseUrl: api.url });
     seedDevices(cloud, await app.call<string>('clientId.get'));
+    seedPresetSkills(cloud);
+    seedTokenUsage(userDataDir);
+    await seedMcpServers(app.call);
     for (const theme of ['light', 'dark'] as const) {
       await setTheme(page, theme);
       for (const size of sizes) {
@@ -73,6 +77,8 @@ async function main(): Promise<void> {
       await page.locator('.flow-stage-code[data-lit="true"]').waitFor();
       await shot(page, `code-focused-${theme}`);
       await shootDeviceDialogs(page, shot, theme);
+      await shootSettingsPanels(page, shot, theme);
+      await shootWizard(page, shot, theme);
     }
   } finally {
     await app.close();

@@ -1,0 +1,3 @@
+export function deleteSkillQuestion(name: string): string {
+  return `Delete skill "${name}"?`;
+}
