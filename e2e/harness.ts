@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Dialog, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../shared/ipc/wire';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +20,22 @@ export interface StartOptions {
   timeoutMs?: number;
 }
 
+// An answer to a page box: true is OK, false is Cancel, a text is OK with that text typed.
+export type DialogAnswer = boolean | string;
+
+export interface SeenDialog {
+  type: string;
+  message: string;
+  defaultValue: string;
+  answer: DialogAnswer;
+}
+
+export interface DialogAnswers {
+  // What every box said and how it was answered, in the order they opened.
+  seen: SeenDialog[];
+  stop(): void;
+}
+
 export interface RunningApp {
   page: Page;
   browser: Browser;
@@ -28,6 +44,12 @@ export interface RunningApp {
   // Runs window.ipc.<family>.<op>(...args) in the page; "clientId.get" or "clientId:get".
   // Rejects with the bridge's own error message.
   call<T = unknown>(channelPath: string, ...args: unknown[]): Promise<T>;
+  // Answers the page's alert/confirm/prompt boxes with the handler (the shell leaves them to
+  // the tests); a handler that throws leaves the box answered "no". Answers a function that stops.
+  // Without any handler the boxes are answered "no" at once.
+  onDialog(handler: (dialog: Dialog) => unknown): () => void;
+  // Answers the next boxes in turn, then "no" once the list is used up.
+  answerDialogs(answers: DialogAnswer[]): DialogAnswers;
   // Everything the process wrote so far.
   output(): string;
   // Closes the window and waits for the process to end; answers its exit code.
@@ -144,6 +166,35 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     return reply.value as T;
   };
 
+  const onDialog = (handler: (dialog: Dialog) => unknown) => {
+    const listener = (dialog: Dialog) => {
+      void (async () => {
+        try {
+          await handler(dialog);
+        } catch {
+          // already answered, or the handler failed: then it is a "no"
+          await dialog.dismiss().catch(() => undefined);
+        }
+      })();
+    };
+    page.on('dialog', listener);
+    return () => {
+      page.off('dialog', listener);
+    };
+  };
+
+  const answerDialogs = (answers: DialogAnswer[]): DialogAnswers => {
+    const queue = [...answers];
+    const seen: SeenDialog[] = [];
+    const stop = onDialog(async (dialog) => {
+      const answer = queue.length ? (queue.shift() as DialogAnswer) : false;
+      seen.push({ type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue(), answer });
+      if (answer === false) await dialog.dismiss();
+      else await dialog.accept(typeof answer === 'string' ? answer : undefined);
+    });
+    return { seen, stop };
+  };
+
   let closing: Promise<number | null> | null = null;
   const close = () => {
     closing ??= (async () => {
@@ -155,5 +206,5 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     return closing;
   };
 
-  return { page, browser, userDataDir, child, call, output, close };
+  return { page, browser, userDataDir, child, call, onDialog, answerDialogs, output, close };
 }

@@ -22,9 +22,11 @@ import {
   type WireReply,
 } from '../../shared/ipc/wire';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
+import { type DialogAnswerer, dialogAnswererFor, dialogTestModeFrom, watchDialogs } from './dialogs';
 import { buildBrowserArgs } from './launchArgs';
 import { attachWebSerial, createWebSerialHost, type WebSerialHost } from './serial';
 import { platform } from './platform';
+import { isPackaged } from './paths';
 import { OneTimeByteStore, serveRendererPath } from './serveRenderer';
 import { applyZoom, externalLinkTarget, heldToMinimum, shouldMaximize } from './windowRules';
 
@@ -72,6 +74,8 @@ export interface AppWindowOptions {
   ipc?: IpcMain;
   // The system's opener of addresses; tests replace it.
   openExternal?: (url: string) => Promise<void>;
+  // Who answers the page's alert/confirm/prompt boxes; by default the user in a shown window.
+  dialogAnswerer?: DialogAnswerer;
 }
 
 interface BindingSource {
@@ -182,6 +186,12 @@ export class AppWindow {
     page.on('close', () => void this.close());
     context.on('close', () => void this.close());
     context.on('page', (other) => this.refusePopup(other));
+    watchDialogs(page, {
+      answerer:
+        this.options.dialogAnswerer ??
+        dialogAnswererFor({ headless: this.options.headless, testMode: dialogTestModeFrom(process.env, isPackaged) }),
+      log: this.options.log,
+    });
 
     await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, kind: unknown, channel: unknown, payload: unknown) =>
       this.onBinding(source, kind, channel, payload),
