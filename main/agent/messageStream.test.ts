@@ -186,6 +186,20 @@ describe('result', () => {
     expect(t.of('turnComplete')).toEqual([{ ...turn, sessionId: sid, result: 'All done', totalCostUsd: 0.5, tokenUsage }]);
   });
 
+  // A failed turn must not look complete to the renderer, which would reload and run its code.
+  it.each([
+    ['an API error', { subtype: 'success', result: 'Not logged in' }, 'Not logged in'],
+    ['an early stop', { subtype: 'error_max_turns', errors: ['Reached maximum number of turns (3)'] }, 'Reached maximum number of turns (3)'],
+    ['a bare error', { subtype: 'error_during_execution' }, 'error_during_execution'],
+  ])('an error result (%s) stores its usage, then fails the turn instead of completing it', async (_n, fields, text) => {
+    const t = setup();
+    const fed = t.feed({ type: 'result', is_error: true, session_id: sid, usage: { input_tokens: 4, output_tokens: 1 }, ...fields });
+    await expect(fed).rejects.toThrow(`Claude Code returned an error result: ${text}`);
+    expect(t.usage).toEqual([{ inputTokens: 4, outputTokens: 1 }]);
+    expect(t.records).toHaveLength(1);
+    expect(t.of('turnComplete')).toEqual([]);
+  });
+
   it('without counts stores and records nothing and carries no usage', async () => {
     const t = setup();
     await t.feed({ type: 'result', subtype: 'error_during_execution', session_id: sid });

@@ -133,6 +133,15 @@ export function changedPathsFromContent(content: unknown): string[] {
 const numberOf = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
+// Worded as the agent SDK words the same failure when it throws after such a result.
+export const ERROR_RESULT_PREFIX = 'Claude Code returned an error result: ';
+
+export function errorResultMessage(result: Rec): string {
+  const errors = Array.isArray(result.errors) ? result.errors.filter((e): e is string => typeof e === 'string' && e !== '') : [];
+  const text = textOf(result.result) || errors.join('; ') || textOf(result.subtype) || 'unknown error';
+  return `${ERROR_RESULT_PREFIX}${text}`;
+}
+
 export function extractTokenUsage(result: unknown): TurnTokenUsage | undefined {
   if (!isRecord(result)) return undefined;
   const usage = isRecord(result.usage) ? result.usage : {};
@@ -241,6 +250,9 @@ export class AgentMessageStream {
         ...tokenUsage,
       });
     }
+    // An error result is no completion: the renderer would otherwise take the failed turn as done,
+    // reload it and run its code. The runner reports it as "agent:error" instead.
+    if (message.is_error === true) throw new Error(errorResultMessage(message));
     const event: AgentTurnCompleteEvent = { ...params, sessionId };
     if (typeof message.result === 'string') event.result = message.result;
     const cost = numberOf(message.total_cost_usd);
