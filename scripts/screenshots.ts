@@ -8,6 +8,7 @@ import { startFakeCloudServer } from '../e2e/fakes/cloudServer';
 import { repoRoot, startApp, tempUserDataDir } from '../e2e/harness';
 import { seedWorkspace } from '../e2e/workspaceSeed';
 import { seedDevices, shootDeviceDialogs } from './deviceScreenshots';
+import { SCREENSHOT_SERIAL_PORT, shootFlashDialog } from './flashDialogScreenshots';
 import { seedMcpServers, seedPresetSkills, seedTokenUsage, shootSettingsPanels, shootWizard } from './settingsScreenshots';
 
 const outDir = path.join(repoRoot, '.torvel-test', 'screenshots');
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
   await api.start();
   const userDataDir = tempUserDataDir();
   const cloud = await startFakeCloudServer();
-  const app = await startApp({ userDataDir, env: { TORVEL_CLOUD_URL: cloud.url } });
+  const app = await startApp({ userDataDir, env: { TORVEL_CLOUD_URL: cloud.url, TORVEL_EXTRA_SERIAL_PORTS: SCREENSHOT_SERIAL_PORT } });
   try {
     const { page } = app;
     for (const theme of ['light', 'dark'] as const) {
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
       await page.locator('.flow-stage-code[data-lit="true"]').waitFor();
       await shot(page, `code-focused-${theme}`);
       await shootDeviceDialogs(page, shot, theme);
+      await shootFlashDialog(page, shot, theme);
       await shootSettingsPanels(page, shot, theme);
       await shootWizard(page, shot, theme);
     }

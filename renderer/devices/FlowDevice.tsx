@@ -2,6 +2,7 @@ import * as RadixTooltip from '@radix-ui/react-tooltip';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { runProjectOnDevice } from '../cloud/runProject';
 import type { DeviceItem } from '../cloud/types';
+import { openFlashDialog } from '../flashDialog/useFlashDialogFlag';
 import { useClientIdStore } from '../stores/useClientIdStore';
 import { useDeviceStore } from '../stores/useDeviceStore';
 import { useFlowStatusStore } from '../stores/useFlowStatusStore';
@@ -45,7 +46,7 @@ export function stepIndex(current: number, step: number, length: number): number
   return (((from + step + length) % length) + length) % length;
 }
 
-export function FlowDevice({ onOpenFlash }: FlowDeviceProps) {
+export function FlowDevice({ onOpenFlash = openFlashDialog }: FlowDeviceProps) {
   const devices = useDeviceStore((s) => s.devices);
   const { activeProjectId, activeProject, selectedDevice } = useActiveProjectDevices();
   const codeFilePath = useProjectStore((s) => s.codeFilePath);

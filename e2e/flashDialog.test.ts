@@ -1,0 +1,162 @@
+// The firmware flash dialog in the running application: opened from the flow device card and the
+// new-project dialog, it detects the pseudo-terminal port, flashes the chosen built-in image with
+// the typed network settings onto the fake ROM, and reports a missing image in its log.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateFromCsv } from '../main/nvs_partition_gen/nvs_partition_gen';
+import { buildPondra2NvsCsv, mixinNvsIntoFirmware, PONDRA2_DEFAULT_SERVER } from '../renderer/flashing/pondra2Nvs';
+import { FakeRom } from './fakes/fakeRom';
+import { hasSocat, openPtyPair, type PtyPair } from './fakes/ptyPair';
+import { syntheticFirmware } from './fakes/syntheticFirmware';
+import { type RunningApp, startApp } from './harness';
+import { reloadWorkspace, seedProject } from './workspacePage';
+
+const BLUETOOTH_PORT = '/dev/rfcomm0';
+// Listed before the pseudo-terminal, so that the port detected first is never the device's.
+const DECOY_PORT = path.join(os.tmpdir(), 'torvel-no-such-tty');
+const SSID = 'Lab, "2.4G"';
+const PASSWORD = 'Zq9,unique"pw';
+const SERVER = 'devices.lab.test';
+
+describe.skipIf(!hasSocat())('the firmware flash dialog', () => {
+  let pty: PtyPair;
+  let rom: FakeRom;
+  let app: RunningApp;
+  let firmwareDir: string;
+  // Only the MochiBot image is placed; the other two are missing.
+  const firmware = syntheticFirmware(128 * 1024, 7);
+
+  beforeAll(async () => {
+    pty = await openPtyPair();
+    rom = await FakeRom.open(pty.devicePath);
+    firmwareDir = mkdtempSync(path.join(os.tmpdir(), 'torvel-fw-dialog-'));
+    writeFileSync(path.join(firmwareDir, 'torvel-mochibot.bin'), firmware);
+    app = await startApp({
+      env: {
+        TORVEL_EXTRA_SERIAL_PORTS: [BLUETOOTH_PORT, DECOY_PORT, pty.appPath].join(path.delimiter),
+        TORVEL_FIRMWARE_DIR: firmwareDir,
+      },
+    });
+    await seedProject(app, 'Flash', { 'main.py': 'print(1)\n' });
+    await reloadWorkspace(app.page);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await rom?.close();
+    await pty?.close();
+    if (firmwareDir) rmSync(firmwareDir, { recursive: true, force: true });
+  });
+
+  const dialog = () => app.page.getByRole('dialog', { name: 'Firmware Flash' });
+  const portSelect = () => dialog().getByLabel('Serial Port');
+  const logLines = () =>
+    dialog()
+      .locator('.flash-dialog-log-line')
+      .allTextContents()
+      .then((lines) => lines.map((line) => line.replace(/^\d\d:\d\d:\d\d /, '')));
+  const waitForLog = (text: string) =>
+    dialog().locator('.flash-dialog-log-line', { hasText: text }).last().waitFor({ timeout: 60_000 });
+
+  async function choose(select: Locator, option: string): Promise<void> {
+    await select.click();
+    await app.page.getByRole('option', { name: option, exact: true }).click({ timeout: 10_000 });
+  }
+
+  // Picks the pseudo-terminal by its path: the machine may list real ports before it.
+  async function choosePty(): Promise<void> {
+    await dialog().getByRole('button', { name: 'Start Flash' }).waitFor();
+    await app.page.waitForFunction(() => !document.querySelector('.flash-dialog-port[data-disabled]'));
+    expect(await portSelect().textContent()).not.toContain(pty.appPath);
+    await choose(portSelect(), pty.appPath);
+    await waitForLog('Port option clicked: ');
+    await waitForLog('Serial port selected.');
+    await expect.poll(() => portSelect().textContent()).toContain(pty.appPath);
+  }
+
+  const expectedImage = () =>
+    mixinNvsIntoFirmware(
+      firmware,
+      generateFromCsv({ csvText: buildPondra2NvsCsv({ ssid: SSID, pwd: PASSWORD, server: SERVER }), size: 0x6000 }),
+    );
+
+  it('opens from the flow card, detects the port by itself and lists no Bluetooth port', async () => {
+    await app.page.locator('.flow-device').getByRole('button', { name: 'Firmware' }).click();
+    await dialog().waitFor();
+    await waitForLog('Serial port selected.');
+    const lines = await logLines();
+    expect(lines.slice(0, 2)).toEqual(['Requesting serial port...', 'Serial port selected.']);
+    // Every look at the list starts a fresh request, so the list fills a moment later.
+    await portSelect().click();
+    await expect.poll(() => app.page.getByRole('option').allTextContents()).toContain(pty.appPath);
+    const names = await app.page.getByRole('option').allTextContents();
+    expect(names).not.toContain(BLUETOOTH_PORT);
+    await app.page.keyboard.press('Escape');
+    await choosePty();
+  });
+
+  it('a missing firmware image ends with the clear message in the log alone', async () => {
+    await choose(dialog().getByLabel('Firmware', { exact: true }), 'Quillbox-Adv');
+    await dialog().getByRole('button', { name: 'Start Flash' }).click();
+    await waitForLog('Flash failed: ');
+    const missing = path.join(firmwareDir, 'torvel-quillboxadv.bin');
+    expect((await logLines()).at(-1)).toBe(
+      `Flash failed: Bundled firmware not found at ${missing}. Place torvel-quillboxadv.bin in ${firmwareDir}${path.sep}.`,
+    );
+    expect(await app.page.locator('.ui-toast').count()).toBe(0);
+    expect(await dialog().getByRole('button', { name: 'Start Flash' }).isEnabled()).toBe(true);
+  });
+
+  it('flashes the chosen image with the typed settings onto the device', async () => {
+    await choose(dialog().getByLabel('Firmware', { exact: true }), 'MochiBot');
+    await dialog().getByLabel('Server').fill(SERVER);
+    await dialog().getByLabel('WiFi SSID').fill(SSID);
+    await dialog().getByLabel('Password').fill(PASSWORD);
+    await dialog().getByRole('button', { name: 'Start Flash' }).click();
+    await dialog().getByRole('button', { name: 'Finished' }).waitFor({ timeout: 60_000 });
+
+    const lines = await logLines();
+    expect(lines.at(-1)).toBe('Flash completed successfully.');
+    expect(lines).toContain('Bundled firmware loaded: MochiBot.');
+    expect(lines).toContain(`server: ${SERVER}`);
+    expect(lines).toContain(`ssid: ${SSID}`);
+    expect(lines.join('\n')).not.toContain(PASSWORD);
+    expect(await dialog().getByRole('progressbar', { name: 'Flash progress' }).getAttribute('aria-valuenow')).toBe('100');
+    expect(await dialog().locator('.flash-dialog-progress-value').textContent()).toBe('100%');
+
+    const image = expectedImage();
+    expect(Buffer.from(rom.flash.subarray(0, image.length)).equals(Buffer.from(image))).toBe(true);
+    expect(rom.flash.subarray(image.length).every((byte) => byte === 0xff)).toBe(true);
+  });
+
+  it('"Finished" closes; reopening keeps the Wi-Fi fields, resets the rest and detects the port again', async () => {
+    await dialog().getByRole('button', { name: 'Finished' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await app.page.locator('.flow-device').getByRole('button', { name: 'Firmware' }).click();
+    await waitForLog('Serial port selected.');
+    expect(await dialog().getByLabel('WiFi SSID').inputValue()).toBe(SSID);
+    expect(await dialog().getByLabel('Password').inputValue()).toBe(PASSWORD);
+    expect(await dialog().getByLabel('Server').inputValue()).toBe(PONDRA2_DEFAULT_SERVER);
+    expect(await dialog().getByLabel('Firmware', { exact: true }).textContent()).toContain('PraxoS3');
+    expect(await dialog().locator('.flash-dialog-progress-value').textContent()).toBe('0%');
+    expect((await logLines()).slice(0, 2)).toEqual(['Requesting serial port...', 'Serial port selected.']);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  it('opens over the new-project dialog and returns to it', async () => {
+    await app.page.getByRole('button', { name: 'New project' }).click();
+    const newProject = app.page.getByRole('dialog', { name: 'New Project' });
+    await newProject.getByRole('tab', { name: 'Pair New Device' }).click();
+    await newProject.getByRole('button', { name: 'Flash', exact: true }).click();
+    await waitForLog('Serial port selected.');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await newProject.getByRole('button', { name: 'Flash', exact: true }).waitFor();
+    await app.page.keyboard.press('Escape');
+    await newProject.waitFor({ state: 'detached' });
+  });
+});
