@@ -107,14 +107,25 @@ describe('the code editor', () => {
     await reloadWorkspace(page);
     await expect(page.getByRole('button', { name: 'Delete main.py', exact: true }).count()).resolves.toBe(0);
     const row = page.locator('.file-panel-row', { hasText: 'lib/main.py' });
-    await row.hover();
-    await row.getByRole('button', { name: 'Delete lib/main.py' }).click();
-    const dialog = page.getByRole('dialog');
-    await expect(dialog.getByRole('heading').textContent()).resolves.toBe('Delete lib/main.py?');
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.locator('.file-panel-row', { hasText: 'lib/main.py' }).waitFor({ state: 'detached' });
     const filesDir = path.join(app.userDataDir, 'projects', project.id, 'files');
-    expect(existsSync(path.join(filesDir, 'lib', 'main.py'))).toBe(false);
-    expect(existsSync(path.join(filesDir, 'main.py'))).toBe(true);
+    const answers = app.answerDialogs([false, true]);
+    try {
+      await row.hover();
+      await row.getByRole('button', { name: 'Delete lib/main.py' }).click();
+      await waitFor(() => answers.seen.length === 1, 10_000, 'the first confirmation box');
+      expect(existsSync(path.join(filesDir, 'lib', 'main.py'))).toBe(true);
+
+      await row.hover();
+      await row.getByRole('button', { name: 'Delete lib/main.py' }).click();
+      await page.locator('.file-panel-row', { hasText: 'lib/main.py' }).waitFor({ state: 'detached' });
+      expect(existsSync(path.join(filesDir, 'lib', 'main.py'))).toBe(false);
+      expect(existsSync(path.join(filesDir, 'main.py'))).toBe(true);
+      expect(answers.seen.map(({ type, message }) => [type, message])).toEqual([
+        ['confirm', 'Delete lib/main.py?'],
+        ['confirm', 'Delete lib/main.py?'],
+      ]);
+    } finally {
+      answers.stop();
+    }
   });
 });

@@ -66,20 +66,7 @@ async function pasteInto(selector: string, text: string): Promise<void> {
   );
 }
 
-// The window's own driver dismisses native boxes before a second client sees them, so the page's
-// confirmation box is answered in the page, and its questions are recorded there.
-async function answerConfirmBoxes(answer: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    const asked: string[] = [];
-    (window as unknown as { __asked: string[] }).__asked = asked;
-    window.confirm = (text?: string) => {
-      asked.push(String(text));
-      return value;
-    };
-  }, answer);
-}
-
-const askedConfirmBoxes = () => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+const dialogTexts = (seen: { type: string; message: string }[]) => seen.map(({ type, message }) => [type, message]);
 
 const toast = (text: string) => page.locator('.ui-toast', { hasText: text });
 
@@ -104,10 +91,23 @@ describe('devices', () => {
     expect(cloud.requestsTo('rename')[0].json).toEqual({ deviceId: 'dev-1', name: 'Kitchen <b>' });
     await dialog.getByText('Kitchen <b>').waitFor();
 
-    await answerConfirmBoxes(true);
-    await dialog.getByRole('button', { name: 'Remove device' }).click();
-    await dialog.getByText('No devices paired yet').waitFor();
-    expect(await askedConfirmBoxes()).toEqual(['Remove device "Kitchen <b>"?']);
+    const answers = app.answerDialogs([false, true]);
+    try {
+      // Declined: nothing is sent and the card stays.
+      await dialog.getByRole('button', { name: 'Remove device' }).click();
+      await expect.poll(() => answers.seen.length).toBe(1);
+      expect(cloud.requestsTo('unbind')).toEqual([]);
+      await dialog.getByText('Kitchen <b>').waitFor();
+
+      await dialog.getByRole('button', { name: 'Remove device' }).click();
+      await dialog.getByText('No devices paired yet').waitFor();
+      expect(dialogTexts(answers.seen)).toEqual([
+        ['confirm', 'Remove device "Kitchen <b>"?'],
+        ['confirm', 'Remove device "Kitchen <b>"?'],
+      ]);
+    } finally {
+      answers.stop();
+    }
     expect(cloud.requestsTo('unbind')[0].json).toEqual({ tempId: clientId, deviceId: 'dev-1' });
     await toast('Device "Kitchen <b>" removed.').waitFor();
   });
@@ -188,10 +188,25 @@ describe('devices', () => {
 
     await panel.getByRole('button', { name: 'Go back' }).click();
     await panel.getByRole('button', { name: 'Go back' }).click();
-    await answerConfirmBoxes(true);
-    await panel.getByRole('button', { name: 'Delete boot.py' }).click({ force: true });
-    await expect.poll(() => panel.locator('.device-files-name').allTextContents()).toEqual(['res', 'main.py']);
-    expect(await askedConfirmBoxes()).toEqual(['Delete boot.py?']);
-    expect(cloud.requestsTo('delete')[0].fields).toMatchObject({ deviceId: 'dev-4', clientId, filePath: '/flash/boot.py' });
+    // The first delete fails at the cloud: a plain alert box, and the list stays as it was.
+    cloud.script('delete', { status: 500, body: 'Flash is busy' });
+    const answers = app.answerDialogs([true, true, true]);
+    try {
+      await panel.getByRole('button', { name: 'Delete boot.py' }).click({ force: true });
+      await expect.poll(() => answers.seen.length).toBe(2);
+      expect(await panel.locator('.device-files-name').allTextContents()).toEqual(['res', 'boot.py', 'main.py']);
+
+      await panel.getByRole('button', { name: 'Delete boot.py' }).click({ force: true });
+      await expect.poll(() => panel.locator('.device-files-name').allTextContents()).toEqual(['res', 'main.py']);
+      expect(dialogTexts(answers.seen)).toEqual([
+        ['confirm', 'Delete boot.py?'],
+        ['alert', 'Flash is busy'],
+        ['confirm', 'Delete boot.py?'],
+      ]);
+    } finally {
+      answers.stop();
+    }
+    expect(await page.locator('.ui-toast').count()).toBe(0);
+    expect(cloud.requestsTo('delete')[1].fields).toMatchObject({ deviceId: 'dev-4', clientId, filePath: '/flash/boot.py' });
   });
 });

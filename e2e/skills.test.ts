@@ -50,12 +50,17 @@ describe('skills journey', () => {
     // The user copy hides the built-in: no upgrade mark any more, and it can be deleted.
     await panel.getByRole('button', { name: 'Delete Pondra2 Coder' }).waitFor();
     expect(await panel.getByRole('button', { name: 'Upgrade Pondra2 Coder' }).count()).toBe(0);
-    await panel.getByRole('button', { name: 'Delete Pondra2 Coder' }).click({ force: true });
-    const confirm = page.getByRole('dialog');
-    expect(await confirm.textContent()).toContain('Delete skill "Pondra2 Coder"?');
-    await confirm.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(userSkills).toEqual([]);
-    await panel.getByRole('button', { name: 'Upgrade Pondra2 Coder' }).waitFor();
+    const answers = app.answerDialogs([true]);
+    try {
+      await panel.getByRole('button', { name: 'Delete Pondra2 Coder' }).click({ force: true });
+      await expect.poll(userSkills).toEqual([]);
+      await panel.getByRole('button', { name: 'Upgrade Pondra2 Coder' }).waitFor();
+      expect(answers.seen.map(({ type, message }) => [type, message])).toEqual([
+        ['confirm', 'Delete skill "Pondra2 Coder"?'],
+      ]);
+    } finally {
+      answers.stop();
+    }
   });
 
   it('installs from the catalogue; a broken package installs nothing and keeps the installed version', async () => {

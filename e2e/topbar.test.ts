@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectManifest } from '../shared/types';
 import { type RunningApp, startApp } from './harness';
-import { reloadWorkspace, seedProject, waitForEditorText } from './workspacePage';
+import { reloadWorkspace, seedProject, waitFor, waitForEditorText } from './workspacePage';
 
 let app: RunningApp;
 
@@ -77,24 +77,35 @@ describe('the project switcher', () => {
     const weather = await seedProject(app, 'Weather', { 'main.py': 'weather = 2\n' });
     await reloadWorkspace(page, { 'kolt:activeProjectId': blink.id });
 
-    await pill().hover();
-    await pill().getByRole('button', { name: 'Delete project' }).click();
-    const dialog = page.getByRole('dialog');
-    await expect(dialog.getByRole('heading').textContent()).resolves.toBe('Delete project "Blink"?');
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await waitForEditorText(page, 'weather = 2');
-    expect(existsSync(projectDir(blink.id))).toBe(false);
-    await expect(pill().textContent()).resolves.toContain('Weather');
+    const answers = app.answerDialogs([false, true, true]);
+    try {
+      const deleteActive = async () => {
+        await pill().hover();
+        await pill().getByRole('button', { name: 'Delete project' }).click();
+      };
+      // Refused: nothing changes.
+      await deleteActive();
+      await waitFor(() => answers.seen.length === 1, 10_000, 'the first confirmation box');
+      expect(existsSync(projectDir(blink.id))).toBe(true);
+      await expect(pill().textContent()).resolves.toContain('Blink');
 
-    await pill().hover();
-    await pill().getByRole('button', { name: 'Delete project' }).click();
-    await expect(dialog.getByRole('heading').textContent()).resolves.toBe(
-      'Delete project "Weather"? This is your last project.',
-    );
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.locator('.project-pill', { hasText: 'No project' }).waitFor();
-    expect(existsSync(projectDir(weather.id))).toBe(false);
-    expect(await page.evaluate(() => localStorage.getItem('kolt:activeProjectId'))).toBeNull();
+      await deleteActive();
+      await waitForEditorText(page, 'weather = 2');
+      expect(existsSync(projectDir(blink.id))).toBe(false);
+      await expect(pill().textContent()).resolves.toContain('Weather');
+
+      await deleteActive();
+      await page.locator('.project-pill', { hasText: 'No project' }).waitFor();
+      expect(existsSync(projectDir(weather.id))).toBe(false);
+      expect(await page.evaluate(() => localStorage.getItem('kolt:activeProjectId'))).toBeNull();
+      expect(answers.seen.map(({ type, message }) => [type, message])).toEqual([
+        ['confirm', 'Delete project "Blink"?'],
+        ['confirm', 'Delete project "Blink"?'],
+        ['confirm', 'Delete project "Weather"? This is your last project.'],
+      ]);
+    } finally {
+      answers.stop();
+    }
   });
 });
 

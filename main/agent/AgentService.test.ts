@@ -137,6 +137,56 @@ describe('AgentService', () => {
     expect(agent.turnModels.size).toBe(0);
   });
 
+  // Session-id writes are not waited for per message, yet each lands before the turn's end and a
+  // failed one still fails the turn.
+  it.each([
+    ['all writes succeed', undefined],
+    ['the second write fails', 2],
+  ])('stores the session id once per message before the turn ends: %s', async (_name, failAt) => {
+    const log: string[] = [];
+    const events: [string, unknown][] = [];
+    let calls = 0;
+    const projects: AgentProjectService = {
+      ...projectService(),
+      updateConversationSession: async (_p, _c, s) => {
+        calls += 1;
+        const call = calls;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (call === failAt) throw new Error('disk full');
+        log.push(`write ${call} ${s}`);
+        return { id: 'c1', title: 't', updatedAt: '', messages: [] };
+      },
+    };
+    const agent = new AgentService({
+      projectService: projects,
+      userModelService: { getCredentials: async () => undefined, listModels: async () => [] },
+      mcpService: { toSdkMcpServers: () => ({}) },
+      tokenUsageService: { record: async () => undefined },
+      sendEvent: (key, payload) => {
+        events.push([key, payload]);
+        if (key === 'turnComplete' || key === 'error') log.push(key);
+      },
+      startQuery: () => ({
+        interrupt: async () => undefined,
+        close: () => undefined,
+        async *[Symbol.asyncIterator]() {
+          yield { type: 'system', subtype: 'init', session_id: 'sess-1' };
+          yield { type: 'system', subtype: 'status' };
+          yield { type: 'system', subtype: 'status' };
+        },
+      }),
+      log: () => undefined,
+    });
+    await agent.runTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: '' });
+    if (failAt === undefined) {
+      expect(log).toEqual(['write 1 sess-1', 'write 2 sess-1', 'write 3 sess-1', 'turnComplete']);
+      expect(events).toEqual([['turnComplete', { projectId: 'p1', convId: 'c1', sessionId: 'sess-1' }]]);
+    } else {
+      expect(log.at(-1)).toBe('error');
+      expect(events).toEqual([['error', { projectId: 'p1', convId: 'c1', code: 'agent_turn_failed', message: 'disk full' }]]);
+    }
+  });
+
   it('answers an interrupt without a live run at once', async () => {
     const agent = service(() => hungRun(), []);
     await expect(agent.interrupt('nothing')).resolves.toBeUndefined();

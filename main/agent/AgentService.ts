@@ -206,14 +206,34 @@ export class AgentService {
       run = current;
       this.activeQueries.set(convId, current);
 
-      for await (const message of current) {
-        if (this.stoppedRuns.has(current)) break;
-        const messageSession = (message as { session_id?: unknown } | null)?.session_id;
-        if (typeof messageSession === 'string' && messageSession !== '') sessionId = messageSession;
-        if (sessionId) await projectService.updateConversationSession(projectId, convId, sessionId);
-        if (this.stoppedRuns.has(current)) break;
-        await this.stream.handleSdkMessage(turn, message);
+      // Every message's session-id write is queued in the conversation's order before the message's
+      // own writes, but not waited for here: waiting put one write and one manifest touch per
+      // message on the stream's path, about 100 ms a turn. A failure still ends the turn.
+      const sessionWrites: Promise<unknown>[] = [];
+      let sessionFailure: { error: unknown } | undefined;
+      const throwSessionFailure = () => {
+        if (sessionFailure) throw sessionFailure.error;
+      };
+      try {
+        for await (const message of current) {
+          if (this.stoppedRuns.has(current)) break;
+          throwSessionFailure();
+          const messageSession = (message as { session_id?: unknown } | null)?.session_id;
+          if (typeof messageSession === 'string' && messageSession !== '') sessionId = messageSession;
+          if (sessionId) {
+            const write = projectService.updateConversationSession(projectId, convId, sessionId);
+            sessionWrites.push(
+              write.catch((error: unknown) => {
+                sessionFailure ??= { error };
+              }),
+            );
+          }
+          await this.stream.handleSdkMessage(turn, message);
+        }
+      } finally {
+        await Promise.all(sessionWrites);
       }
+      if (!this.stoppedRuns.has(current)) throwSessionFailure();
       this.sendTurnEnd(turn, sessionId);
     } catch (error) {
       if (run && this.stoppedRuns.has(run)) {

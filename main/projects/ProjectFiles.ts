@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, readlink, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { languageForPath, mimeTypeForPath, RESOURCE_LANGUAGE } from '../../shared/fileLanguages';
-import type { ProjectFileContent, ProjectFileNode, ProjectManifest } from '../../shared/types';
+import type { ProjectFileContent, ProjectFileNode, ProjectFolderNode, ProjectManifest } from '../../shared/types';
 import { writeFileAtomic } from '../util/atomicWrite';
 
 export const INVALID_FILE_PATH_MESSAGE = 'Invalid file path.';
@@ -118,31 +118,41 @@ function compareEntries(a: TreeEntry, b: TreeEntry): number {
   return a.mtimeMs - b.mtimeMs;
 }
 
+// A dangling link must not make the whole project vanish from the list: it sorts as time 0.
+// Stat runs synchronously: for thousands of files it is several times faster than the thread-pool
+// round trips (measured in bench/fileTree.ts), and each call is a few microseconds.
+function modifiedAtMs(full: string): number {
+  try {
+    return statSync(full, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
 async function readFileTree(folder: string, prefix: string): Promise<ProjectFileNode[]> {
   const entries = await readdir(folder, { withFileTypes: true });
-  const visible = entries.filter((entry) => !entry.name.startsWith('.'));
-  const read = await Promise.all(
-    visible.map(async (entry): Promise<TreeEntry> => {
-      const full = path.join(folder, entry.name);
-      const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-      // A link is never descended into, even when it leads to a folder.
-      if (entry.isDirectory()) {
-        const children = await readFileTree(full, relative);
-        return { node: { path: relative, name: entry.name, type: 'folder', children }, mtimeMs: 0 };
-      }
-      // A dangling link must not make the whole project vanish from the list: it sorts as time 0.
-      // Stat runs synchronously: for thousands of files it is several times faster than the
-      // thread-pool round trips, and each call is a few microseconds.
-      let mtimeMs = 0;
-      try {
-        mtimeMs = statSync(full, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-      } catch {
-        mtimeMs = 0;
-      }
-      const language = languageForPath(entry.name, RESOURCE_LANGUAGE);
-      return { node: { path: relative, name: entry.name, type: 'file', language }, mtimeMs };
-    }),
-  );
+  const read: TreeEntry[] = [];
+  const subfolders: Promise<void>[] = [];
+  // Sub-folders are read side by side while this folder's files are stated; no promise per file.
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const full = path.join(folder, entry.name);
+    const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+    // A link is never descended into, even when it leads to a folder.
+    if (entry.isDirectory()) {
+      const node: ProjectFolderNode = { path: relative, name: entry.name, type: 'folder', children: [] };
+      read.push({ node, mtimeMs: 0 });
+      subfolders.push(
+        readFileTree(full, relative).then((children) => {
+          node.children = children;
+        }),
+      );
+      continue;
+    }
+    const language = languageForPath(entry.name, RESOURCE_LANGUAGE);
+    read.push({ node: { path: relative, name: entry.name, type: 'file', language }, mtimeMs: modifiedAtMs(full) });
+  }
+  await Promise.all(subfolders);
   // Array sort is stable, so equal times keep the listing's order.
   return read.sort(compareEntries).map((entry) => entry.node);
 }

@@ -24,11 +24,12 @@ export type RequestHandler<C extends RequestChannel> = (
   ...args: unknown[]
 ) => ChannelResult<C> | Promise<ChannelResult<C>>;
 
-export type MessageListener<M extends MessageChannel> = (event: IpcEvent, payload: unknown) => void;
+// The payload is outside input, whatever the channel's declared type: listeners check it.
+export type MessageListener = (event: IpcEvent, payload: unknown) => void;
 
 export class IpcMain {
   private readonly handlers = new Map<string, RequestHandler<RequestChannel>>();
-  private readonly listeners = new Map<string, MessageListener<MessageChannel>[]>();
+  private readonly listeners = new Map<string, MessageListener[]>();
 
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
     if (this.handlers.has(channel)) {
@@ -45,9 +46,9 @@ export class IpcMain {
     return this.handlers.has(channel);
   }
 
-  on<M extends MessageChannel>(channel: M, listener: MessageListener<M>): void {
+  on(channel: MessageChannel, listener: MessageListener): void {
     const list = this.listeners.get(channel) ?? [];
-    list.push(listener as MessageListener<MessageChannel>);
+    list.push(listener);
     this.listeners.set(channel, list);
   }
 

@@ -24,7 +24,10 @@ async function startPage(files?: Record<string, string>): Promise<void> {
 const rowNames = () => screen.queryAllByRole('listitem').map((row) => within(row).getAllByRole('button')[0].textContent);
 
 beforeEach(() => startPage({ 'main.py': 'main()', 'lib/main.py': 'inner()', 'lib/util.py': 'util()' }));
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('the file list', () => {
   it('lists display paths in tree order; only the top-level main.py has no delete button', () => {
@@ -53,15 +56,14 @@ describe('the file list', () => {
 
   it('deletes only after the question is answered yes', async () => {
     render(<FilePanel />);
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
     fireEvent.click(screen.getByRole('button', { name: 'Delete lib/util.py' }));
-    const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByRole('heading', { name: 'Delete lib/util.py?' })).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(ask).toHaveBeenCalledWith('Delete lib/util.py?');
+    await act(() => Promise.resolve());
     expect(fake.callsTo('project:deleteFile')).toEqual([]);
 
+    ask.mockReturnValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete lib/util.py' }));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(rowNames()).toEqual(['lib/main.py', 'main.py']));
     expect(fake.callsTo('project:deleteFile')).toEqual([['p1', 'lib/util.py']]);
     expect(main.file('p1', 'lib/util.py')).toBeUndefined();

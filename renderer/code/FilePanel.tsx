@@ -3,10 +3,8 @@ import { fileKindFromPath, flattenProjectFiles, type FlatProjectFile } from '../
 import { fileNameFromPath } from '../files/paths';
 import { useProjectStore } from '../stores/useProjectStore';
 import { cx } from '../ui/classNames';
-import { useConfirm } from '../ui/ConfirmDialog';
-import { PlusIcon, TrashIcon } from '../ui/icons';
+import { FolderIcon, PlusIcon, TrashIcon } from '../ui/icons';
 import { PanelShell } from '../workspace/PanelShell';
-import { FolderIcon } from './icons';
 import './FilePanel.css';
 
 export const ADD_RESOURCE_LABEL = 'Add Resource';
@@ -29,7 +27,6 @@ export function FilePanel() {
   const selectedPath = useProjectStore((s) => s.selectedFile?.path);
   const files = useMemo(() => (project ? flattenProjectFiles(project.files) : []), [project]);
   const chooser = useRef<HTMLInputElement>(null);
-  const confirm = useConfirm();
 
   const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -52,10 +49,9 @@ export function FilePanel() {
 
   const remove = (file: FlatProjectFile) => {
     if (!useProjectStore.getState().activeProjectId) return;
-    confirm.ask(deleteFileQuestion(file), () => {
-      const projectId = useProjectStore.getState().activeProjectId;
-      if (projectId) void useProjectStore.getState().deleteProjectFile(projectId, file.path);
-    });
+    if (!window.confirm(deleteFileQuestion(file))) return;
+    const projectId = useProjectStore.getState().activeProjectId;
+    if (projectId) void useProjectStore.getState().deleteProjectFile(projectId, file.path);
   };
 
   return (
@@ -111,7 +107,6 @@ export function FilePanel() {
           ))}
         </ul>
       )}
-      {confirm.dialog}
     </PanelShell>
   );
 }

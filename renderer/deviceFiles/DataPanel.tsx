@@ -1,4 +1,4 @@
-import { FolderIcon } from '../devices/icons';
+import { FolderIcon } from '../ui/icons';
 import { PanelShell } from '../workspace/PanelShell';
 import { DeviceFilesTab } from './DeviceFilesTab';
 

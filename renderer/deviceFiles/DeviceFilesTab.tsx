@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { deleteDeviceFile, getDeviceFileTree } from '../cloud/deviceApi';
 import type { DeviceFileTree } from '../cloud/types';
-import { ChevronLeftIcon, FileCodeIcon, FolderIcon, ImageIcon, RefreshIcon } from '../devices/icons';
 import { isImagePath } from '../files/paths';
 import { useClientIdStore } from '../stores/useClientIdStore';
 import { useDeviceFilePreviewStore } from '../stores/useDeviceFilePreviewStore';
@@ -19,6 +18,7 @@ import {
   resolveTreeNode,
   shownFolderDevicePath,
 } from './deviceFilePaths';
+import { ChevronLeftIcon, FileCodeIcon, FolderIcon, ImageIcon, RefreshIcon } from '../ui/icons';
 import './DeviceFilesTab.css';
 
 export const LOAD_FAILED_MESSAGE = 'Failed to load device files';

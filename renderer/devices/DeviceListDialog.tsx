@@ -2,11 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DeviceItem } from '../cloud/types';
 import { useDeviceStore } from '../stores/useDeviceStore';
 import { useProjectStore } from '../stores/useProjectStore';
-import { Button, Dialog, IconButton, PencilIcon, PlusIcon, TrashIcon } from '../ui';
+import { Button, DeviceIcon, Dialog, IconButton, PencilIcon, PlusIcon, TrashIcon } from '../ui';
 import { cx } from '../ui/classNames';
 import { errorMessage, toast } from '../ui/toast';
 import { DeviceThumb } from './DeviceThumb';
-import { DeviceIcon } from './icons';
 import { deviceDisplayName, removeDeviceWithConfirm } from './removeDeviceWithConfirm';
 import './DeviceListDialog.css';
 

@@ -7,13 +7,12 @@ import { useClientIdStore } from '../stores/useClientIdStore';
 import { useDeviceStore } from '../stores/useDeviceStore';
 import { useFlowStatusStore } from '../stores/useFlowStatusStore';
 import { useActiveProjectDevices, useProjectStore } from '../stores/useProjectStore';
-import { ChevronRightIcon, PencilIcon, PlusIcon, TrashIcon } from '../ui';
+import { BoltIcon, ChevronLeftIcon, ChevronRightIcon, DownloadIcon, ListIcon, PencilIcon, PlayIcon, PlusIcon, TrashIcon } from '../ui';
 import { cx } from '../ui/classNames';
 import { errorMessage, toast } from '../ui/toast';
 import { AddDeviceDialog } from './AddDeviceDialog';
 import { DeviceListDialog } from './DeviceListDialog';
 import { imgUnknown, resolveDeviceImage } from './devicePictures';
-import { BoltIcon, ChevronLeftIcon, DownloadIcon, ListIcon, PlayIcon } from './icons';
 import { removeDeviceWithConfirm } from './removeDeviceWithConfirm';
 import './FlowDevice.css';
 

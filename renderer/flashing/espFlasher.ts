@@ -1,5 +1,7 @@
 // The flasher operations the flash sequence uses, on esptool-js.
-import { ESPLoader, Transport } from 'esptool-js';
+import { ESPLoader } from 'esptool-js';
+import { FlashTransport } from './flashTransport';
+import { widenTinyInflateChunks } from './inflateChunks';
 import { md5Hex } from './md5';
 import { leasePort, type WebSerialPortLike } from './portLease';
 
@@ -24,9 +26,10 @@ export type CreateFlasher = (port: WebSerialPortLike, log: (line: string) => voi
 const NO_SYNC = 'Failed to connect with the device';
 
 export const createEspFlasher: CreateFlasher = (port, log) => {
+  widenTinyInflateChunks();
   const lease = leasePort(port);
   // Tracing on: the flasher's trace lines go to the developer console.
-  const transport = new Transport(lease.port as never, true);
+  const transport = new FlashTransport(lease.port as never, true);
   const loader = new ESPLoader({
     transport,
     baudrate: FLASH_BAUD_RATE,

@@ -1,6 +1,5 @@
 import type { McpServer } from '../../shared/types';
-import { PencilIcon, TrashIcon } from '../ui/icons';
-import { McpIcon } from './mcpIcons';
+import { McpIcon, PencilIcon, TrashIcon } from '../ui/icons';
 import { serverSummary } from './mcpForm';
 import './mcp.css';
 

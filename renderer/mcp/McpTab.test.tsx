@@ -34,7 +34,10 @@ beforeEach(() => {
   bridge.current = fake.bridge;
   useToastStore.getState().clear();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 async function renderTab(servers: McpServer[]) {
   fake.handle('mcp:list', () => servers);
@@ -74,9 +77,13 @@ describe('MCP tab', () => {
   it('removes a deleted row at once and puts it back with the message when the delete fails', async () => {
     await renderTab([stdio, remote]);
     const held = fake.hold('mcp:delete');
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
     fireEvent.click(screen.getByRole('button', { name: 'Delete files' }));
-    expect(dialog().textContent).toContain('Delete MCP server "files"?');
-    fireEvent.click(within(dialog()).getByRole('button', { name: 'OK' }));
+    expect(ask).toHaveBeenCalledWith('Delete MCP server "files"?');
+    expect(screen.getByText('files')).toBeTruthy();
+
+    ask.mockReturnValue(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete files' }));
     expect(screen.queryByText('files')).toBeNull();
     await waitFor(() => expect(held).toHaveLength(1));
     expect(held[0].args).toEqual(['mcp-1']);

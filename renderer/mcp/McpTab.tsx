@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { McpServer } from '../../shared/types';
 import { ipc } from '../ipc';
 import { failureText } from '../skills/failureText';
-import { useConfirm } from '../ui/ConfirmDialog';
 import { PlusIcon } from '../ui/icons';
 import { AddMcpServerDialog } from './AddMcpServerDialog';
 import { McpServerRow } from './McpServerRow';
@@ -21,7 +20,6 @@ export function McpTab() {
   const [editing, setEditing] = useState<McpServer | null>(null);
   const alive = useRef(true);
   const shown = useRef<McpServer[]>([]);
-  const confirm = useConfirm();
 
   const show = (list: McpServer[]) => {
     shown.current = list;
@@ -49,19 +47,18 @@ export function McpTab() {
   const onDelete = (serverId: string) => {
     const server = shown.current.find((s) => s.id === serverId);
     if (!server) return;
-    confirm.ask(deleteMcpServerQuestion(server.name), () => {
-      setError(null);
-      const before = shown.current;
-      show(before.filter((s) => s.id !== serverId));
-      ipc.mcp.delete(serverId).then(
-        (list) => alive.current && show(list),
-        (failure) => {
-          if (!alive.current) return;
-          show(before);
-          setError(failureText(failure, 'Failed to delete MCP server'));
-        },
-      );
-    });
+    if (!window.confirm(deleteMcpServerQuestion(server.name))) return;
+    setError(null);
+    const before = shown.current;
+    show(before.filter((s) => s.id !== serverId));
+    ipc.mcp.delete(serverId).then(
+      (list) => alive.current && show(list),
+      (failure) => {
+        if (!alive.current) return;
+        show(before);
+        setError(failureText(failure, 'Failed to delete MCP server'));
+      },
+    );
   };
 
   if (isLoading) return <div className="mcp-tab-status">Loading MCP servers…</div>;
@@ -108,7 +105,6 @@ export function McpTab() {
           if (alive.current) show(list);
         }}
       />
-      {confirm.dialog}
     </div>
   );
 }

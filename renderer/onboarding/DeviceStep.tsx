@@ -1,10 +1,10 @@
 import { useId } from 'react';
 import { isCompleteAccessCode, sanitizeAccessCode } from '../cloud/accessCode';
 import { DeviceTile } from '../devices/DeviceThumb';
-import { BoltIcon } from '../devices/icons';
 import { useDeviceStore } from '../stores/useDeviceStore';
 import { Button } from '../ui/Button';
 import { cx } from '../ui/classNames';
+import { BoltIcon } from '../ui/icons';
 import './onboarding.css';
 
 export type DeviceMode = 'select' | 'pair';

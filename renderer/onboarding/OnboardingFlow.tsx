@@ -10,8 +10,7 @@ import { type OnboardingStep, useOnboardingStore } from '../stores/useOnboarding
 import { useProjectStore } from '../stores/useProjectStore';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
-import { ChevronRightIcon } from '../ui/icons';
-import { ChevronLeftIcon } from '../devices/icons';
+import { ChevronLeftIcon, ChevronRightIcon } from '../ui/icons';
 import { FirmwareFlashDialog } from '../flashDialog/FirmwareFlashDialog';
 import { errorMessage, toast } from '../ui/toast';
 import { ApiKeyStep } from './ApiKeyStep';

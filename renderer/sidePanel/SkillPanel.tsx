@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { McpIcon, SkillIcon } from '../mcp/mcpIcons';
 import { McpTab } from '../mcp/McpTab';
 import { SkillTab } from '../skills/SkillTab';
+import { McpIcon, SkillIcon } from '../ui/icons';
 import { type PanelTab, PanelTabPane, PanelTabs } from '../workspace/PanelTabs';
 import { PanelShell } from '../workspace/PanelShell';
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledSkill } from '../../shared/types';
 import { setUpFakeCloud } from '../testing/fakeCloud';
@@ -27,7 +27,10 @@ beforeEach(() => {
   bridge.current = fake.bridge;
   useToastStore.getState().clear();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function Harness({ initial, onClose = () => {} }: { initial: InstalledSkill[]; onClose?: () => void }) {
   return <BrowseSkillDialog isOpen onClose={onClose} installedSkills={initial} onChanged={() => {}} />;
@@ -116,9 +119,14 @@ describe('catalogue dialog', () => {
     const user: InstalledSkill = { slug: 'weather-2.0', name: 'Weather', builtin: false, sourcePath: '/u' };
     fake.fail('skill:delete', 'Skill not found.');
     render(<Harness initial={[user]} />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Delete Weather' }));
-    const question = screen.getAllByRole('dialog').find((d) => d.textContent?.includes('Delete skill "Weather"?'));
-    fireEvent.click(within(question as HTMLElement).getByRole('button', { name: 'OK' }));
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const remove = await screen.findByRole('button', { name: 'Delete Weather' });
+    fireEvent.click(remove);
+    expect(ask).toHaveBeenCalledWith('Delete skill "Weather"?');
+    expect(fake.callsTo('skill:delete')).toEqual([]);
+
+    ask.mockReturnValue(true);
+    fireEvent.click(remove);
     await screen.findByText('Skill not found.');
     expect(fake.callsTo('skill:delete')).toEqual([['weather-2.0']]);
   });

@@ -2,7 +2,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { InstalledSkill, PresetSkill } from '../../shared/types';
 import { ipc } from '../ipc';
 import { Button } from '../ui/Button';
-import { useConfirm } from '../ui/ConfirmDialog';
 import { Dialog } from '../ui/Dialog';
 import { failureText } from './failureText';
 import { downloadPhaseProgress, downloadSkill, getSkillList } from './presetSkillApi';
@@ -27,7 +26,6 @@ export function BrowseSkillDialog({ isOpen, onClose, installedSkills, onChanged 
   // The state above lags a render behind; this refuses a second operation at once.
   const busyRef = useRef(false);
   const openedRef = useRef(0);
-  const confirm = useConfirm();
 
   useEffect(() => {
     if (!isOpen) return;
@@ -84,24 +82,22 @@ export function BrowseSkillDialog({ isOpen, onClose, installedSkills, onChanged 
     }
   };
 
-  const remove = (slug: string) => {
+  const remove = async (slug: string) => {
     if (busyRef.current) return;
     const skill = installedSkills.find((s) => s.slug === slug);
     if (!skill) return;
-    confirm.ask(deleteSkillQuestion(skill.name), async () => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusyFileName(slug);
-      setError(null);
-      try {
-        onChanged(await ipc.skill.delete(slug));
-      } catch (failure) {
-        setError(failureText(failure, 'Failed to delete skill'));
-      } finally {
-        busyRef.current = false;
-        setBusyFileName(null);
-      }
-    });
+    if (!window.confirm(deleteSkillQuestion(skill.name))) return;
+    busyRef.current = true;
+    setBusyFileName(slug);
+    setError(null);
+    try {
+      onChanged(await ipc.skill.delete(slug));
+    } catch (failure) {
+      setError(failureText(failure, 'Failed to delete skill'));
+    } finally {
+      busyRef.current = false;
+      setBusyFileName(null);
+    }
   };
 
   let content: React.ReactNode;
@@ -117,7 +113,7 @@ export function BrowseSkillDialog({ isOpen, onClose, installedSkills, onChanged 
             activeInstall={activeInstall}
             isBusy={isBusy}
             onDownload={(name) => void install(name)}
-            onDelete={remove}
+            onDelete={(slug) => void remove(slug)}
           />
         ))}
       </div>
@@ -139,7 +135,6 @@ export function BrowseSkillDialog({ isOpen, onClose, installedSkills, onChanged 
     >
       {error ? <div className="skill-dialog-error">{error}</div> : null}
       {content}
-      {confirm.dialog}
     </Dialog>
   );
 }

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import type { InstalledSkill } from '../../shared/types';
-import { DownloadIcon, RefreshIcon } from '../devices/icons';
 import { cx } from '../ui/classNames';
-import { PlusIcon, TrashIcon } from '../ui/icons';
+import { DownloadIcon, PlusIcon, RefreshIcon, TrashIcon } from '../ui/icons';
 import { skillInitial } from './skillCatalogue';
 import { CardTooltip } from './SkillTooltip';
 import './skills.css';

@@ -1,6 +1,5 @@
-import { DownloadIcon, RefreshIcon } from '../devices/icons';
 import { cx } from '../ui/classNames';
-import { TrashIcon } from '../ui/icons';
+import { DownloadIcon, RefreshIcon, TrashIcon } from '../ui/icons';
 import { Progress } from '../ui/Progress';
 import type { SkillRowState } from './skillCatalogue';
 import './skills.css';

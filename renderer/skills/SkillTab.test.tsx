@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledSkill } from '../../shared/types';
 import { SkillPanel } from '../sidePanel/SkillPanel';
@@ -31,7 +31,10 @@ beforeEach(() => {
   bridge.current = fake.bridge;
   useToastStore.getState().clear();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const toasts = () => useToastStore.getState().toasts.map((t) => t.text);
 const card = (name: string) => screen.getByRole('button', { name });
@@ -89,10 +92,9 @@ describe('Skill tab', () => {
     const shadow = skill('pondra2-coder-1.1.0', 'Pondra2 Coder Plus');
     await renderPanel([shadow]);
     fake.handle('skill:delete', () => [coder]);
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
     fireEvent.click(card('Delete Pondra2 Coder Plus'));
-    const confirm = await screen.findByRole('dialog');
-    expect(confirm.textContent).toContain('Delete skill "Pondra2 Coder Plus"?');
-    fireEvent.click(within(confirm).getByRole('button', { name: 'OK' }));
+    expect(ask).toHaveBeenCalledWith('Delete skill "Pondra2 Coder Plus"?');
     await screen.findAllByRole('button', { name: 'Pondra2 Coder' });
     expect(fake.callsTo('skill:delete')).toEqual([['pondra2-coder-1.1.0']]);
     expect(screen.queryByRole('button', { name: 'Delete Pondra2 Coder' })).toBeNull();
@@ -100,13 +102,14 @@ describe('Skill tab', () => {
 
   it('a refused delete keeps the card; cancelling the question sends nothing', async () => {
     await renderPanel([weather]);
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
     fireEvent.click(card('Delete Weather'));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    expect(ask).toHaveBeenCalledWith('Delete skill "Weather"?');
     expect(fake.callsTo('skill:delete')).toEqual([]);
 
     fake.fail('skill:delete', 'Built-in skills cannot be deleted.');
+    ask.mockReturnValue(true);
     fireEvent.click(card('Delete Weather'));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(toasts()).toEqual(['Delete skill failed: Built-in skills cannot be deleted.']));
     expect(screen.getAllByRole('button', { name: 'Weather' })).toHaveLength(2);
   });

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { InstalledSkill, PresetSkill } from '../../shared/types';
 import { ipc } from '../ipc';
-import { useConfirm } from '../ui/ConfirmDialog';
 import { errorMessage, toast } from '../ui/toast';
 import { BrowseSkillDialog } from './BrowseSkillDialog';
 import { getSkillList } from './presetSkillApi';
@@ -20,7 +19,6 @@ export function SkillTab() {
   const [remoteSkills, setRemoteSkills] = useState<PresetSkill[]>([]);
   const addingRef = useRef(false);
   const alive = useRef(true);
-  const confirm = useConfirm();
 
   const skillUpdates = useMemo(() => findSkillUpdates(skills, remoteSkills), [skills, remoteSkills]);
 
@@ -73,9 +71,8 @@ export function SkillTab() {
   const onDelete = (slug: string) => {
     const skill = skills.find((s) => s.slug === slug);
     if (!skill) return;
-    confirm.ask(deleteSkillQuestion(skill.name), () => {
-      ipc.skill.delete(slug).then(applyChange, (error) => toast.danger(`Delete skill failed: ${errorMessage(error)}`));
-    });
+    if (!window.confirm(deleteSkillQuestion(skill.name))) return;
+    ipc.skill.delete(slug).then(applyChange, (error) => toast.danger(`Delete skill failed: ${errorMessage(error)}`));
   };
 
   const onOpen = (slug: string) => {
@@ -120,7 +117,6 @@ export function SkillTab() {
         update={upgradeTarget}
         onUpgraded={applyChange}
       />
-      {confirm.dialog}
     </div>
   );
 }

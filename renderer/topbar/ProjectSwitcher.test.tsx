@@ -47,6 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('the question before a delete', () => {
@@ -167,10 +168,9 @@ describe('the menu', () => {
     const menu = await openMenu();
     const weather = within(menu).getAllByRole('menuitemradio')[1];
     hover(weather);
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
     fireEvent.click(within(weather).getByRole('button', { name: 'Delete project' }));
-    const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByRole('heading').textContent).toBe('Delete project "Weather"?');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(ask).toHaveBeenCalledWith('Delete project "Weather"?');
     await waitFor(() => expect(store().projects.map((p) => p.id)).toEqual(['p1']));
     expect(store().activeProjectId).toBe('p1');
   });
@@ -181,11 +181,21 @@ describe('deleting the last project', () => {
     await startPage([{ id: 'p1', name: 'Blink' }]);
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
     hover(pill());
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
-    const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByRole('heading').textContent).toBe('Delete project "Blink"? This is your last project.');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(ask).toHaveBeenCalledWith('Delete project "Blink"? This is your last project.');
     await waitFor(() => expect(pill().textContent).toContain('No project'));
+  });
+
+  it('keeps the project when the question is refused', async () => {
+    await startPage([{ id: 'p1', name: 'Blink' }]);
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    hover(pill());
+    vi.spyOn(window, 'confirm').mockReturnValue(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
+    await act(() => Promise.resolve());
+    expect(fake.callsTo('project:delete')).toEqual([]);
+    expect(pill().textContent).toContain('Blink');
   });
 
   it('reports a refused delete instead of saying nothing', async () => {
@@ -193,8 +203,8 @@ describe('deleting the last project', () => {
     fake.fail('project:delete', 'Disk is read-only.');
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
     hover(pill());
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
     await waitFor(() =>
       expect(toasts.useToastStore.getState().toasts.map((t) => t.text)).toContain('Delete failed: Disk is read-only.'),
     );

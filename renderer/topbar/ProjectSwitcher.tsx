@@ -3,7 +3,6 @@ import { useRef, useState } from 'react';
 import type { Project } from '../../shared/types';
 import { useProjectStore } from '../stores/useProjectStore';
 import { cx } from '../ui/classNames';
-import { useConfirm } from '../ui/ConfirmDialog';
 import { ChevronDownIcon, PencilIcon, PlusIcon, TrashIcon } from '../ui/icons';
 import { Menu, MenuContent, MenuRadioGroup, MenuRadioItem, MenuTrigger } from '../ui/Menu';
 import { errorMessage, toast } from '../ui/toast';
@@ -89,7 +88,6 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
   const renamingInMenu = useRef(false);
   const renamingNow = useRef<Renaming | null>(null);
   const field = useRef<HTMLInputElement>(null);
-  const confirm = useConfirm();
 
   const endRename = () => {
     renamingInMenu.current = false;
@@ -124,13 +122,12 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
 
   const askDelete = (project: Project) => {
     const count = useProjectStore.getState().projects.length;
-    confirm.ask(deleteProjectQuestion(project.projectName, count), () => {
-      if (renamingNow.current?.id === project.id) endRename();
-      useProjectStore
-        .getState()
-        .deleteProject(project.id)
-        .catch((error: unknown) => toast.danger(`Delete failed: ${errorMessage(error)}`));
-    });
+    if (!window.confirm(deleteProjectQuestion(project.projectName, count))) return;
+    if (renamingNow.current?.id === project.id) endRename();
+    useProjectStore
+      .getState()
+      .deleteProject(project.id)
+      .catch((error: unknown) => toast.danger(`Delete failed: ${errorMessage(error)}`));
   };
 
   const onOpenChange = (open: boolean) => {
@@ -256,7 +253,6 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
           </MenuRadioGroup>
         </MenuContent>
       </Menu>
-      {confirm.dialog}
     </div>
   );
 }

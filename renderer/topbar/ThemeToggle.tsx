@@ -1,5 +1,5 @@
 import { useThemeStore } from '../stores/useThemeStore';
-import { MoonIcon, SunIcon } from './icons';
+import { MoonIcon, SunIcon } from '../ui/icons';
 
 export function ThemeToggle() {
   const dark = useThemeStore((s) => s.resolved === 'dark');

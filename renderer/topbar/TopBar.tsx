@@ -1,6 +1,6 @@
 import { useOnboardingStore } from '../stores/useOnboardingStore';
 import { useThemeStore } from '../stores/useThemeStore';
-import { HelpIcon } from './icons';
+import { HelpIcon } from '../ui/icons';
 import { ProjectSwitcher } from './ProjectSwitcher';
 import logoWhiteUrl from './telvaro-logo-white.svg';
 import logoUrl from './telvaro-logo.svg';

@@ -18,12 +18,11 @@ import { SessionTokenBadge } from '../usage/SessionTokenBadge';
 import { TooltipProvider } from '../ui/Tooltip';
 import { PanelErrorBoundary } from './PanelErrorBoundary';
 import { ResizeEdge } from './ResizeEdge';
-import { Slot } from './Slot';
 import { useColumnResize } from './useColumnResize';
 import './workspace.css';
 
 // The page's one workspace: top bar, the three-column grid with the flow bar across it, and the
-// page-wide dialogs. Panels still to come sit in marked <Slot>s; swap each for its component.
+// page-wide dialogs.
 export function WorkspaceLayout() {
   const session = useAgentSession();
   const { gridRef, gridTemplateColumns, styleVariables, handles, draggingIndex, onResizeStart } = useColumnResize();
