@@ -1,0 +1,184 @@
+// One agent turn through "agent:startTurn" with the real services and the real agent executable
+// against the scripted Messages API on 127.0.0.1: the time to the first partial "agent:message"
+// and to "agent:turnComplete", next to the executable's own times when the SDK is called directly
+// with the same options in the same run. Target: our overhead under 50 ms.
+// Run: npx tsx bench/agentTurn.ts [rounds]
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { type Options, query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
+import { FakeAnthropicApi } from '../e2e/fakes/anthropicApi';
+import { getClaudeExecutablePath } from '../main/agent/agentEnv';
+import { registerAgentIpc } from '../main/agent/registerAgentIpc';
+import { McpService } from '../main/mcp/McpService';
+import { UserModelService } from '../main/models/UserModelService';
+import { ProjectService } from '../main/projects/ProjectService';
+import { IpcMain, type WebContents } from '../main/shell/ipc';
+import { getResourcesDir } from '../main/shell/paths';
+import { SkillService } from '../main/skills/SkillService';
+import { TokenUsageService } from '../main/tokenUsage/TokenUsageService';
+import type { AgentMessageEvent, Conversation, Project, UserModel } from '../shared/types';
+
+const ROUNDS = Number(process.argv[2] ?? 5);
+const TARGET_MS = 50;
+const CHUNKS = Array.from({ length: 40 }, (_, i) => `word${i} `);
+
+interface Sent {
+  channel: string;
+  payload: unknown;
+  at: number;
+}
+
+interface Times {
+  firstText: number;
+  complete: number;
+  end?: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function isTextDelta(message: unknown): boolean {
+  const m = message as { type?: string; event?: { type?: string; delta?: { type?: string } } };
+  return m?.type === 'stream_event' && m.event?.type === 'content_block_delta' && m.event.delta?.type === 'text_delta';
+}
+
+async function main(): Promise<void> {
+  const executable = getClaudeExecutablePath();
+  if (!existsSync(executable)) throw new Error(`The agent executable is missing: ${executable}`);
+  const root = await mkdtemp(path.join(os.tmpdir(), 'torvel-bench-agent-'));
+  const api = new FakeAnthropicApi();
+  const url = await api.start();
+  try {
+    const home = path.join(root, 'home');
+    await mkdir(path.join(home, '.claude'), { recursive: true });
+    // A fresh config folder and home: nothing of the developer's own set-up takes part.
+    const baseEnv: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: home,
+      CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
+      DISABLE_TELEMETRY: '1',
+      DISABLE_AUTOUPDATER: '1',
+      DISABLE_ERROR_REPORTING: '1',
+    };
+
+    // The services as the application builds them, over a temporary user-data folder.
+    const skills = new SkillService(path.join(root, 'skills'), { bundledRoot: path.join(getResourcesDir(), 'skills') });
+    const projects = new ProjectService(path.join(root, 'projects'), skills);
+    const models = new UserModelService(path.join(root, 'user-models.json'));
+    const mcp = new McpService(path.join(root, 'mcp-servers.json'));
+    const usage = new TokenUsageService(path.join(root, 'token-usage.json'));
+
+    const sent: Sent[] = [];
+    let wake: (() => void) | undefined;
+    const page: WebContents = {
+      send: (channel: string, payload: unknown) => {
+        sent.push({ channel, payload, at: performance.now() });
+        wake?.();
+      },
+      isDestroyed: () => false,
+    } as WebContents;
+    let captured: Options | undefined;
+    const ipc = new IpcMain();
+    registerAgentIpc({ webContents: page }, projects, models, mcp, usage, {
+      ipc,
+      baseEnv,
+      log: () => undefined,
+      startQuery: (args) => {
+        captured = args.options;
+        return sdkQuery(args);
+      },
+    });
+
+    const project: Project = await projects.createProject({ projectName: 'Bench', code: 'print("hi")\n' });
+    const model: UserModel = await models.createModel({
+      label: 'Bench',
+      model: 'claude-bench',
+      apiKey: 'sk-bench-key',
+      baseUrl: url,
+      disableNonessentialTraffic: true,
+    });
+    const reply = () => api.enqueue({ blocks: [{ type: 'text', text: CHUNKS.join(''), chunks: CHUNKS }], usage: { input_tokens: 50, output_tokens: 20 } });
+
+    const waitFor = async (match: (s: Sent) => boolean): Promise<Sent> => {
+      for (;;) {
+        const found = sent.find(match);
+        if (found) return found;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+    };
+
+    // Our turn: a fresh conversation each time, so no turn resumes a session.
+    async function ourTurn(): Promise<Times> {
+      const conversation: Conversation = await projects.addConversation(project.id);
+      const convId = conversation.id;
+      await projects.appendConversationMessages(project.id, convId, [
+        { id: `user-${Date.now()}`, role: 'user', content: 'Say something long', timestamp: '10:00' },
+      ]);
+      reply();
+      sent.length = 0;
+      const start = performance.now();
+      await ipc.invoke(page, 'agent:startTurn', [{ projectId: project.id, convId, prompt: 'Say something long', modelConfigId: model.id }]);
+      const ofConv = (s: Sent) => (s.payload as { convId?: string }).convId === convId;
+      const firstPartial = await waitFor(
+        (s) => s.channel === 'agent:message' && ofConv(s) && (s.payload as AgentMessageEvent).message.isStreaming === true,
+      );
+      const complete = await waitFor((s) => s.channel === 'agent:turnComplete' && ofConv(s) && 'result' in (s.payload as object));
+      const end = await waitFor((s) => s.channel === 'agent:turnComplete' && ofConv(s) && !('result' in (s.payload as object)));
+      const error = sent.find((s) => s.channel === 'agent:error');
+      if (error) throw new Error(`turn failed: ${JSON.stringify(error.payload)}`);
+      const stored = await projects.getConversation(project.id, convId);
+      if (!stored.claudeSessionId || stored.messages.at(-1)?.role !== 'assistant') throw new Error('the turn was not stored');
+      return { firstText: firstPartial.at - start, complete: complete.at - start, end: end.at - start };
+    }
+
+    // The executable alone: the SDK called with the options our last turn used, without resuming.
+    async function directTurn(): Promise<Times> {
+      if (!captured) throw new Error('no options captured yet');
+      const { resume: _resume, ...options } = captured;
+      reply();
+      let firstText = Number.NaN;
+      let complete = Number.NaN;
+      const start = performance.now();
+      for await (const message of sdkQuery({ prompt: 'Say something long', options })) {
+        if (Number.isNaN(firstText) && isTextDelta(message)) firstText = performance.now() - start;
+        if ((message as { type?: string }).type === 'result') complete = performance.now() - start;
+      }
+      return { firstText, complete };
+    }
+
+    // One of each to warm the executable's files into the page cache.
+    await ourTurn();
+    await directTurn();
+    const ours: Times[] = [];
+    const direct: Times[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      direct.push(await directTurn());
+      ours.push(await ourTurn());
+    }
+
+    const pick = (list: Times[], key: keyof Times) => median(list.map((t) => t[key] ?? Number.NaN));
+    const overheadFirst = pick(ours, 'firstText') - pick(direct, 'firstText');
+    const overheadComplete = pick(ours, 'complete') - pick(direct, 'complete');
+    const verdict = (ms: number) => (ms < TARGET_MS ? 'OK' : 'OVER');
+    console.log(`rounds: ${ROUNDS} (medians), reply of ${CHUNKS.length} text deltas, executable ${path.basename(executable)}`);
+    console.log(`SDK directly:    first text event ${pick(direct, 'firstText').toFixed(0)} ms, result ${pick(direct, 'complete').toFixed(0)} ms`);
+    console.log(
+      `"agent:startTurn": first partial "agent:message" ${pick(ours, 'firstText').toFixed(0)} ms, "agent:turnComplete" with result ${pick(ours, 'complete').toFixed(0)} ms, end of stream ${pick(ours, 'end').toFixed(0)} ms`,
+    );
+    console.log(`overhead to first partial: ${overheadFirst.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(overheadFirst)}`);
+    console.log(`overhead to turn complete: ${overheadComplete.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(overheadComplete)}`);
+    console.log(`per round (ours first/complete | direct first/complete): ${ours.map((t, i) => `${t.firstText.toFixed(0)}/${t.complete.toFixed(0)}|${direct[i].firstText.toFixed(0)}/${direct[i].complete.toFixed(0)}`).join('  ')}`);
+  } finally {
+    await api.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
