@@ -51,30 +51,54 @@ export function slipEncode(packet: Uint8Array): Uint8Array {
   return Uint8Array.from(out);
 }
 
-// Splits a byte stream into SLIP packets, across chunk borders.
+// Splits a byte stream into SLIP packets, across chunk borders. Runs between END and ESC bytes
+// are copied whole: a 16 KiB block decoded byte by byte cost more than its transfer.
 export class SlipDecoder {
-  private packet: number[] | null = null;
+  private packet = new Uint8Array(1024);
+  private length = 0;
+  private inPacket = false;
   private escaping = false;
+
+  private append(bytes: Uint8Array): void {
+    if (this.length + bytes.length > this.packet.length) {
+      const grown = new Uint8Array(Math.max(this.packet.length * 2, this.length + bytes.length));
+      grown.set(this.packet.subarray(0, this.length));
+      this.packet = grown;
+    }
+    this.packet.set(bytes, this.length);
+    this.length += bytes.length;
+  }
 
   push(chunk: Uint8Array): Uint8Array[] {
     const done: Uint8Array[] = [];
-    for (const byte of chunk) {
-      if (this.packet === null) {
-        if (byte === SLIP_END) this.packet = [];
+    let i = 0;
+    while (i < chunk.length) {
+      if (!this.inPacket) {
+        const start = chunk.indexOf(SLIP_END, i);
+        if (start < 0) break;
+        this.inPacket = true;
+        this.length = 0;
+        i = start + 1;
         continue;
       }
       if (this.escaping) {
         this.escaping = false;
-        this.packet.push(byte === 0xdc ? SLIP_END : byte === 0xdd ? SLIP_ESC : byte);
-      } else if (byte === SLIP_ESC) {
-        this.escaping = true;
-      } else if (byte === SLIP_END) {
-        if (this.packet.length > 0) done.push(Uint8Array.from(this.packet));
-        // an END directly after another starts the next packet
-        this.packet = [];
-      } else {
-        this.packet.push(byte);
+        const byte = chunk[i++];
+        this.append(Uint8Array.of(byte === 0xdc ? SLIP_END : byte === 0xdd ? SLIP_ESC : byte));
+        continue;
       }
+      let j = i;
+      while (j < chunk.length && chunk[j] !== SLIP_END && chunk[j] !== SLIP_ESC) j++;
+      if (j > i) this.append(chunk.subarray(i, j));
+      if (j === chunk.length) break;
+      if (chunk[j] === SLIP_ESC) {
+        this.escaping = true;
+      } else {
+        if (this.length > 0) done.push(this.packet.slice(0, this.length));
+        // an END directly after another starts the next packet
+        this.length = 0;
+      }
+      i = j + 1;
     }
     return done;
   }
@@ -227,7 +251,7 @@ export class FakeRom {
       case OP.FLASH_DATA: {
         const payload = data.subarray(16, 16 + word(0));
         let sum = CHECKSUM_MAGIC;
-        for (const byte of payload) sum ^= byte;
+        for (let i = 0; i < payload.length; i++) sum ^= payload[i];
         if (sum !== checksum) {
           this.fail(op, 7);
           return;
