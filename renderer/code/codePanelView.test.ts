@@ -88,6 +88,16 @@ describe('what the code panel shows, first match wins', () => {
       { title: 'main.py', body: { kind: 'editor', value: '', language: 'python', readOnly: true } },
     ],
     [
+      'a binary file under a code name is not put into the editor',
+      input({ buffer: 'PK\u0003\u0004\u0000\u0000garbage' }),
+      { title: 'util.py', body: { kind: 'status', text: 'Preview not supported' } },
+    ],
+    [
+      'a device text preview still shows over a binary project buffer',
+      input({ buffer: '\u0000\u0001', preview: { selectedFile: deviceText } }),
+      { title: 'boot.py', body: { kind: 'editor', value: 'import vx', language: 'python', readOnly: true } },
+    ],
+    [
       'a buffer that holds no file yet cannot be typed into',
       input({ buffer: '', bufferPath: null }),
       { title: 'util.py', body: { kind: 'editor', value: '', language: 'python', readOnly: true } },

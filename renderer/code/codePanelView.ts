@@ -6,6 +6,11 @@ export const PREVIEW_UNSUPPORTED_TEXT = 'Preview not supported';
 export const DEVICE_FILE_FALLBACK_NAME = 'Device file';
 export const MAIN_FILE_FALLBACK_NAME = 'main.py';
 
+// Text files never hold NUL characters; nearly every binary format does.
+export function looksBinary(text: string): boolean {
+  return text.includes('\u0000');
+}
+
 export interface CodePanelInput {
   preview: { selectedFile: DevicePreviewFile | null; isLoading: boolean; error: string | null };
   hasActiveProject: boolean;
@@ -49,6 +54,10 @@ export function codePanelView({
     }
     if (previewShows && previewFile?.kind === 'unsupported') return { kind: 'status', text: PREVIEW_UNSUPPORTED_TEXT };
     if (!previewShows && selection?.kind === 'resource') return { kind: 'status', text: PREVIEW_UNSUPPORTED_TEXT };
+    // A binary file under a code name: editing its decoded text and writing it back would ruin it.
+    if (!previewShows && hasActiveProject && bufferPath !== null && looksBinary(buffer)) {
+      return { kind: 'status', text: PREVIEW_UNSUPPORTED_TEXT };
+    }
     if (previewShows) {
       const text = previewFile?.kind === 'text' ? previewFile : null;
       return { kind: 'editor', value: text?.content ?? '', language: text?.language || 'plaintext', readOnly: true };

@@ -19,6 +19,12 @@ describe('ConversationMarkdown', () => {
     expect((window as { __hit?: number }).__hit).toBeUndefined();
   });
 
+  it('draws markup in a final reply as text, losing none of it', () => {
+    const { container } = render(<ConversationMarkdown content={'Put <br> after the <b>title</b> line.'} />);
+    expect(container.querySelector('br, b')).toBeNull();
+    expect(container.textContent).toBe('Put <br> after the <b>title</b> line.');
+  });
+
   it.each([
     ['[click](javascript:alert(1))'],
     ['[click](JAVASCRIPT:alert(1))'],

@@ -45,8 +45,8 @@ export function MarkdownCodeBlock({ className, text }: MarkdownCodeBlockProps) {
   );
 }
 
-// react-markdown escapes raw HTML when no raw plugin is given, and its default URL transform
-// blanks "javascript:" and other unsafe addresses.
+// Without a raw plugin react-markdown turns raw HTML into plain text (so "<br>" in a reply still
+// reads as "<br>"), and its default URL transform blanks "javascript:" and other unsafe addresses.
 export const markdownComponents: Components = {
   a: ({ node: _node, href, children, ...rest }) => (
     <a {...rest} href={href} target="_blank" rel="noopener noreferrer">
@@ -77,7 +77,7 @@ const remarkPlugins = [remarkGfm];
 export const ConversationMarkdown = memo(function ConversationMarkdown({ content }: { content: string }) {
   return (
     <div className="md-content">
-      <Markdown remarkPlugins={remarkPlugins} components={markdownComponents} skipHtml>
+      <Markdown remarkPlugins={remarkPlugins} components={markdownComponents}>
         {content}
       </Markdown>
     </div>
