@@ -50,6 +50,12 @@ export interface FakeRelayOptions {
   outputAs?: 'deviceLog' | 'raw';
   /** Answer "PING" with "PONG" (the page ignores both). */
   answerPing?: boolean;
+  /**
+   * How long `start` waits for a taken port to come free (default: 110 s for the page's fixed
+   * port, none for others). The fixed port is the lock between test files that need it: the
+   * second one waits for the first to stop its relay.
+   */
+  portWaitMs?: number;
 }
 
 export type DeviceProgramRunner = (deviceId: string, code: string) => Promise<void>;
@@ -212,6 +218,7 @@ export class FakeRelay {
   port: number;
   private readonly outputAs: 'deviceLog' | 'raw';
   private readonly answerPing: boolean;
+  private readonly portWaitMs: number;
   private readonly devices = new Map<string, FakeDeviceRepl>();
   private readonly sockets = new Set<Socket>();
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -222,6 +229,7 @@ export class FakeRelay {
     this.port = options.port ?? DEFAULT_RELAY_PORT;
     this.outputAs = options.outputAs ?? 'deviceLog';
     this.answerPing = options.answerPing ?? false;
+    this.portWaitMs = options.portWaitMs ?? (this.port === DEFAULT_RELAY_PORT ? 110_000 : 0);
   }
 
   /** Listens on 127.0.0.1; answers the port (useful with port 0). */
@@ -234,10 +242,28 @@ export class FakeRelay {
       socket.on('close', () => this.sockets.delete(socket));
     });
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', () => resolve());
-    });
+    const until = Date.now() + this.portWaitMs;
+    for (;;) {
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const onError = (error: Error) => {
+            server.off('listening', onListening);
+            reject(error);
+          };
+          const onListening = () => {
+            server.off('error', onError);
+            resolve();
+          };
+          server.once('error', onError);
+          server.once('listening', onListening);
+          server.listen(this.port, '127.0.0.1');
+        });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() >= until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
     return this.port;

@@ -8,7 +8,12 @@ describe('buildBrowserArgs', () => {
     expect(args).toContain('--window-size=1440,900');
     const features = args.filter((a) => a.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
-    for (const name of ['BlockInsecurePrivateNetworkRequests', 'PrivateNetworkAccessSendPreflights', 'LocalNetworkAccessChecks']) {
+    for (const name of [
+      'BlockInsecurePrivateNetworkRequests',
+      'PrivateNetworkAccessSendPreflights',
+      'LocalNetworkAccessChecks',
+      'DeferRendererTasksAfterInput',
+    ]) {
       expect(features[0]).toContain(name);
     }
     expect(args).not.toContain('--test-type');

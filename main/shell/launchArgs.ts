@@ -11,6 +11,9 @@ const DISABLED_FEATURES = [
   // keep http://torvel.localhost on http
   'HttpsUpgrades',
   'HttpsFirstBalancedModeAutoEnable',
+  // Chromium holds a page's tasks after a key press until the next frame is drawn, so a
+  // terminal echo arriving over the relay waited a whole extra frame before it was written.
+  'DeferRendererTasksAfterInput',
   'MediaRouter',
   'AvoidCorsURLLoaderRestartOnRedirect',
   'OptimizationHints',
