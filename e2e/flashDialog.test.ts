@@ -1,6 +1,7 @@
-// The firmware flash dialog in the running application: opened from the flow device card and the
-// new-project dialog, it detects the pseudo-terminal port, flashes the chosen built-in image with
-// the typed network settings onto the fake ROM, and reports a missing image in its log.
+// The firmware flash dialog in the running application: the flow device card and the new-project
+// dialog each open a dialog of their own, which detects the pseudo-terminal port, flashes the
+// chosen built-in image with the typed network settings onto the fake ROM, and reports a missing
+// image in its log.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -147,15 +148,48 @@ describe.skipIf(!hasSocat())('the firmware flash dialog', () => {
     await dialog().waitFor({ state: 'detached' });
   });
 
-  it('opens over the new-project dialog and returns to it', async () => {
+  const cancelFlash = async () => {
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+  };
+
+  it('the new-project dialog opens a dialog of its own over it and returns to it', async () => {
+    await app.page.getByRole('button', { name: 'New project' }).click();
+    const newProject = app.page.getByRole('dialog', { name: 'New Project' });
+    await newProject.getByRole('tab', { name: 'Pair New Device' }).click();
+    const flashButton = newProject.getByRole('button', { name: 'Flash', exact: true });
+    await flashButton.click();
+    await waitForLog('Serial port selected.');
+    // What was typed in the flow card's dialog stays there.
+    expect(await dialog().getByLabel('WiFi SSID').inputValue()).toBe('');
+    expect(await dialog().getByLabel('Password').inputValue()).toBe('');
+    await dialog().getByLabel('WiFi SSID').fill('Project net');
+    await cancelFlash();
+    await flashButton.click();
+    await waitForLog('Serial port selected.');
+    expect(await dialog().getByLabel('WiFi SSID').inputValue()).toBe('Project net');
+    await cancelFlash();
+    await flashButton.waitFor();
+    await app.page.keyboard.press('Escape');
+    await newProject.waitFor({ state: 'detached' });
+
+    await app.page.locator('.flow-device').getByRole('button', { name: 'Firmware' }).click();
+    await waitForLog('Serial port selected.');
+    expect(await dialog().getByLabel('WiFi SSID').inputValue()).toBe(SSID);
+    await cancelFlash();
+  });
+
+  it('a dialog cancelled while it detects the port leaves the next one free to detect it', async () => {
+    await app.page.locator('.flow-device').getByRole('button', { name: 'Firmware' }).click();
+    await cancelFlash();
     await app.page.getByRole('button', { name: 'New project' }).click();
     const newProject = app.page.getByRole('dialog', { name: 'New Project' });
     await newProject.getByRole('tab', { name: 'Pair New Device' }).click();
     await newProject.getByRole('button', { name: 'Flash', exact: true }).click();
     await waitForLog('Serial port selected.');
-    await dialog().getByRole('button', { name: 'Cancel' }).click();
-    await dialog().waitFor({ state: 'detached' });
-    await newProject.getByRole('button', { name: 'Flash', exact: true }).waitFor();
+    expect((await logLines()).slice(0, 2)).toEqual(['Requesting serial port...', 'Serial port selected.']);
+    await choosePty();
+    await cancelFlash();
     await app.page.keyboard.press('Escape');
     await newProject.waitFor({ state: 'detached' });
   });

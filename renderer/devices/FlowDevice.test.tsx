@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeIpc } from '../testing/fakeIpc';
 import { device, resetPage, settle, stubFrames, toasts } from './deviceViewTestKit';
@@ -101,8 +101,7 @@ describe('FlowDevice stepping and the shown device', () => {
 
   it('no project and no devices: "No device", the fallback picture, the left buttons and "Firmware" usable', async () => {
     await resetPage(fake, { devices: [] });
-    const onOpenFlash = vi.fn();
-    render(<FlowDevice onOpenFlash={onOpenFlash} />);
+    render(<FlowDevice />);
     expect(name()).toBe('No device');
     expect(screen.getByRole('img', { name: 'No device paired' })).toBeTruthy();
     expect((screen.getByAltText('Device') as HTMLImageElement).src).toBe(imgUnknown);
@@ -110,7 +109,9 @@ describe('FlowDevice stepping and the shown device', () => {
     expect(button('Add device').disabled).toBe(false);
     expect(button('Device list').disabled).toBe(false);
     fireEvent.click(button('Firmware'));
-    expect(onOpenFlash).toHaveBeenCalledTimes(1);
+    const flash = screen.getByRole('dialog', { name: 'Firmware Flash' });
+    fireEvent.click(within(flash).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog', { name: 'Firmware Flash' })).toBeNull();
   });
 
   it('shows the picture of the device type', async () => {

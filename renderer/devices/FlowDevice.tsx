@@ -2,7 +2,7 @@ import * as RadixTooltip from '@radix-ui/react-tooltip';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { runProjectOnDevice } from '../cloud/runProject';
 import type { DeviceItem } from '../cloud/types';
-import { openFlashDialog } from '../flashDialog/useFlashDialogFlag';
+import { FirmwareFlashDialog } from '../flashDialog/FirmwareFlashDialog';
 import { useClientIdStore } from '../stores/useClientIdStore';
 import { useDeviceStore } from '../stores/useDeviceStore';
 import { useFlowStatusStore } from '../stores/useFlowStatusStore';
@@ -19,11 +19,6 @@ import './FlowDevice.css';
 export const NO_CODE_MESSAGE = 'No code to run. Add main.py content first.';
 
 type ShownDevice = DeviceItem & { invalid?: boolean };
-
-export interface FlowDeviceProps {
-  /** Opens the firmware flashing dialog. */
-  onOpenFlash?: () => void;
-}
 
 function CardTip({ content, children }: { content: ReactNode; children: ReactElement }) {
   return (
@@ -45,7 +40,7 @@ export function stepIndex(current: number, step: number, length: number): number
   return (((from + step + length) % length) + length) % length;
 }
 
-export function FlowDevice({ onOpenFlash = openFlashDialog }: FlowDeviceProps) {
+export function FlowDevice() {
   const devices = useDeviceStore((s) => s.devices);
   const { activeProjectId, activeProject, selectedDevice } = useActiveProjectDevices();
   const codeFilePath = useProjectStore((s) => s.codeFilePath);
@@ -56,6 +51,7 @@ export function FlowDevice({ onOpenFlash = openFlashDialog }: FlowDeviceProps) {
 
   const [isListOpen, setIsListOpen] = useState(false);
   const [isAddOpen, setIsAddOpen] = useState(false);
+  const [isFlashOpen, setIsFlashOpen] = useState(false);
   const [previewId, setPreviewId] = useState('');
   const [isRunning, setIsRunning] = useState(false);
   const [isRemoving, setIsRemoving] = useState(false);
@@ -301,7 +297,7 @@ export function FlowDevice({ onOpenFlash = openFlashDialog }: FlowDeviceProps) {
           >
             <PlayIcon size={11} /> {isRunning ? 'Running…' : 'Run'}
           </button>
-          <button type="button" className="flow-device-action" onClick={() => onOpenFlash?.()}>
+          <button type="button" className="flow-device-action" onClick={() => setIsFlashOpen(true)}>
             <BoltIcon size={12} /> Firmware
           </button>
           <button
@@ -335,6 +331,7 @@ export function FlowDevice({ onOpenFlash = openFlashDialog }: FlowDeviceProps) {
             if (!useProjectStore.getState().activeProjectId) setPreviewId(id);
           }}
         />
+        <FirmwareFlashDialog isOpen={isFlashOpen} onClose={() => setIsFlashOpen(false)} />
       </section>
     </RadixTooltip.Provider>
   );

@@ -156,6 +156,105 @@ describe('choosing a port', () => {
   });
 });
 
+describe('several dialogs on one page', () => {
+  // Two openers' dialogs, each with its own store, before the same chooser.
+  function twoDialogs(ports = [portEntry(1), portEntry(2)]) {
+    const chooser = new FakeChooser();
+    chooser.connected = ports;
+    const first = createFlashDialogStore(chooserDeps(chooser));
+    const second = createFlashDialogStore(chooserDeps(chooser));
+    return { chooser, first, second };
+  }
+
+  it('keep their own fields', () => {
+    const { first, second } = twoDialogs();
+    first.getState().setWifiSsid('Lab');
+    first.getState().setWifiPassword('pw');
+    expect(second.getState()).toMatchObject({ wifiSsid: '', wifiPassword: '' });
+  });
+
+  it('only the dialog of the newest request answers the port list; the replaced one ends with no port', async () => {
+    const { chooser, first, second } = twoDialogs();
+    chooser.manual = true;
+    first.getState().open();
+    second.getState().open();
+    chooser.sendList();
+    await flushMicrotasks();
+    expect(chooser.selections).toEqual(['serial-1']);
+    expect(second.getState().selectedPort).toBe(chooser.portFor('serial-1'));
+    expect(first.getState()).toMatchObject({ selectedPort: null, isSelectingPort: false, availablePorts: [] });
+    expect(texts(first.getState().flashLogs)).toEqual([
+      'Requesting serial port...',
+      '❌ Port selection failed: No port selected by the user.',
+      'Make sure device is connected via USB and try again.',
+    ]);
+  });
+
+  it('a click in a dialog whose request was replaced starts its own request instead of answering the newer one', async () => {
+    const { chooser, first, second } = twoDialogs();
+    chooser.manual = true;
+    first.getState().open();
+    second.getState().open();
+    // The replaced request has not ended yet on the page side.
+    expect(first.getState().isSelectingPort).toBe(true);
+    first.getState().clickPort('serial-2');
+    expect(chooser.selections).toEqual([]);
+    expect(chooser.requests).toBe(3);
+    chooser.sendList();
+    await flushMicrotasks();
+    expect(chooser.selections).toEqual(['serial-2']);
+    expect(first.getState().selectedPort).toBe(chooser.portFor('serial-2'));
+    expect(second.getState().selectedPort).toBeNull();
+  });
+
+  it('closing while the request waits stops waiting and answers the chooser with no port', async () => {
+    const { chooser, first } = twoDialogs();
+    chooser.manual = true;
+    first.getState().open();
+    first.getState().close();
+    expect(first.getState().isSelectingPort).toBe(false);
+    expect(chooser.waiting).toBe(false);
+    expect(chooser.selections).toEqual(['']);
+    await flushMicrotasks();
+    // The abandoned request ends without a word in the closed dialog.
+    expect(texts(first.getState().flashLogs)).toEqual(['Requesting serial port...']);
+    expect(chooser.listenerCount).toBe(0);
+  });
+
+  it('a closed dialog answers the late list of its abandoned request with no port', async () => {
+    const { chooser, first } = twoDialogs();
+    chooser.late = true;
+    first.getState().open();
+    first.getState().close();
+    expect(chooser.listenerCount).toBe(1);
+    // Nothing waited yet when it closed; the answer goes out when the list comes.
+    expect(chooser.selections).toEqual(['']);
+    chooser.raiseChooser();
+    expect(chooser.waiting).toBe(false);
+    expect(chooser.selections).toEqual(['', '']);
+    await flushMicrotasks();
+    expect(first.getState().selectedPort).toBeNull();
+    expect(chooser.listenerCount).toBe(0);
+  });
+
+  it('once another dialog has asked, a closed dialog leaves the late list to it', async () => {
+    const { chooser, first, second } = twoDialogs();
+    chooser.late = true;
+    first.getState().open();
+    first.getState().close();
+    const answeredAtClose = chooser.selections.length;
+    second.getState().open();
+    chooser.raiseChooser();
+    chooser.raiseChooser();
+    await flushMicrotasks();
+    expect(chooser.selections.slice(answeredAtClose)).toEqual(['serial-1', 'serial-1']);
+    expect(chooser.waiting).toBe(false);
+    expect(second.getState().selectedPort).toBe(chooser.portFor('serial-1'));
+    expect(first.getState().selectedPort).toBeNull();
+    expect(texts(second.getState().flashLogs)).toEqual(['Requesting serial port...', 'Serial port selected.']);
+  });
+});
+
 describe('reopening', () => {
   it('keeps the Wi-Fi name and password, resets the rest and detects the port again', async () => {
     const flash: FlashFake = async (_input, ui) => {

@@ -113,18 +113,38 @@ export function initialFlashDialogState(): FlashDialogState {
   };
 }
 
+// The main process's chooser serves one port request for the whole page: a newer request
+// replaces a waiting one, which then ends with no port. Every flash dialog (each opener keeps
+// its own) therefore notes here whose request is the newest, and only that dialog answers the
+// chooser's port list.
+let portRequestOwner: object | null = null;
+
 export function createFlashDialogStore(deps: FlashDialogDeps = defaultFlashDialogDeps()): FlashDialogStore {
+  const self = {};
   // The port the running request should end with; not shown.
   let preferredPortId = '';
   let removeListener: (() => void) | null = null;
   // Only the latest port request may change the dialog: an earlier one that the chooser ends
   // later (e.g. replaced, answered with no port) must not clear the waiting state of the new one.
   let requestSeq = 0;
+  // A request left waiting when the dialog closed, and the listener that answers its port list
+  // with no port, so that a closed dialog never keeps the chooser waiting.
+  let abandonedSeq = 0;
+  let removeGiveBack: (() => void) | null = null;
+
+  const stopGivingBack = () => {
+    removeGiveBack?.();
+    removeGiveBack = null;
+    abandonedSeq = 0;
+  };
 
   return createStore<FlashDialogState & FlashDialogActions>()((set, get) => {
     const log = (text: string) => get().appendFlashLog(text);
+    const ownsWaitingRequest = () => get().isSelectingPort && portRequestOwner === self;
 
     const onPortList = (ports: SerialPortEntry[]) => {
+      // The list belongs to the newest request on the page; another dialog's is not ours to answer.
+      if (!ownsWaitingRequest()) return;
       const listed = Array.isArray(ports) ? ports : [];
       const has = (id: string) => id !== '' && listed.some((port) => port.portId === id);
       const current = get().selectedPortId;
@@ -132,6 +152,23 @@ export function createFlashDialogStore(deps: FlashDialogDeps = defaultFlashDialo
       set({ availablePorts: listed, selectedPortId: chosen });
       // Answer the waiting chooser at once, so the request ends without a click.
       if (chosen !== '') deps.serialBridge()?.selectPort(chosen);
+    };
+
+    // Closing while a request waits: the dialog stops waiting at once and ignores how it ends.
+    // When it is the page's newest request, the chooser gets "no port" now (when its list has
+    // come) or as soon as its list comes, unless a newer request has replaced it by then.
+    const abandonRequest = () => {
+      const owned = portRequestOwner === self;
+      abandonedSeq = requestSeq;
+      requestSeq += 1;
+      preferredPortId = '';
+      set({ isSelectingPort: false });
+      const serial = deps.serialBridge();
+      if (!owned || !serial) return;
+      removeGiveBack = serial.onPortList(() => {
+        if (portRequestOwner === self) serial.selectPort('');
+      });
+      serial.selectPort('');
     };
 
     return {
@@ -157,6 +194,7 @@ export function createFlashDialogStore(deps: FlashDialogDeps = defaultFlashDialo
       close() {
         removeListener?.();
         removeListener = null;
+        if (get().isSelectingPort) abandonRequest();
         set({ serialListenerReady: false });
         void deps.releasePort().catch(() => undefined);
       },
@@ -167,7 +205,10 @@ export function createFlashDialogStore(deps: FlashDialogDeps = defaultFlashDialo
           log(FLASH_DIALOG_TEXT.noWebSerial);
           return;
         }
+        // This request replaces any other waiting on the page, an abandoned one of ours included.
+        stopGivingBack();
         const seq = ++requestSeq;
+        portRequestOwner = self;
         preferredPortId = preferred ?? '';
         set({ isSelectingPort: true, availablePorts: [], selectedPortId: '' });
         log(FLASH_DIALOG_TEXT.requesting);
@@ -187,6 +228,7 @@ export function createFlashDialogStore(deps: FlashDialogDeps = defaultFlashDialo
             log(FLASH_DIALOG_TEXT.failedHint);
           }
         } finally {
+          if (seq === abandonedSeq) stopGivingBack();
           if (seq === requestSeq) {
             preferredPortId = '';
             set({ isSelectingPort: false });
@@ -199,7 +241,7 @@ export function createFlashDialogStore(deps: FlashDialogDeps = defaultFlashDialo
         set({ selectedPortId: id });
         if (id === '') return;
         log(`${FLASH_DIALOG_TEXT.clickedPrefix}${id}`);
-        if (get().isSelectingPort) {
+        if (ownsWaitingRequest()) {
           deps.serialBridge()?.selectPort(id);
           return;
         }

@@ -27,17 +27,26 @@ export function portEntry(n: number, extra: Partial<SerialPortEntry> = {}): Seri
   return { portId: `serial-${n}`, portName: `/dev/ttyUSB${n - 1}`, ...extra };
 }
 
+interface Waiting {
+  resolve: (port: WebSerialPortLike) => void;
+  reject: (error: Error) => void;
+}
+
 export class FakeChooser {
   connected: SerialPortEntry[] = [];
   // When set, the next request fails with this message instead of listing ports.
   failNext: string | null = null;
-  // When true, requests wait for the test to call `settle`/`failPending` themselves.
+  // When true, the port list waits for the test to call `sendList` (or `failPending`).
   manual = false;
+  // When true, the chooser event of a request comes only when the test calls `raiseChooser`,
+  // as when the main process is still listing the ports: until then there is nothing to answer.
+  late = false;
   readonly selections: string[] = [];
   requests = 0;
-  listenerCount = 0;
-  private listener: ((ports: SerialPortEntry[]) => void) | null = null;
-  private pending: { resolve: (port: WebSerialPortLike) => void; reject: (error: Error) => void } | null = null;
+  // Every open dialog of the page listens; the list goes to each of them.
+  private readonly listeners = new Set<(ports: SerialPortEntry[]) => void>();
+  private pending: Waiting | null = null;
+  private readonly raised: Waiting[] = [];
   private readonly ports = new Map<string, FakeSerialPort>();
 
   portFor(id: string): FakeSerialPort | undefined {
@@ -53,11 +62,11 @@ export class FakeChooser {
 
   readonly bridge: Bridge['serial'] = {
     onPortList: (listener) => {
-      this.listener = listener;
-      this.listenerCount += 1;
+      // A listener of its own per call, as the bridge wraps each one.
+      const own = (ports: SerialPortEntry[]) => listener(ports);
+      this.listeners.add(own);
       return () => {
-        if (this.listener === listener) this.listener = null;
-        this.listenerCount -= 1;
+        this.listeners.delete(own);
       };
     },
     selectPort: (portId) => {
@@ -70,7 +79,7 @@ export class FakeChooser {
       else pending.reject(new Error('No port selected by the user.'));
     },
     offPortList: () => {
-      this.listener = null;
+      this.listeners.clear();
     },
   };
 
@@ -88,17 +97,29 @@ export class FakeChooser {
           reject(new DOMException('No port selected by the user.', 'NotFoundError'));
           return;
         }
-        // A request that replaces a waiting one ends the old one without a port.
-        this.pending?.reject(new Error('No port selected by the user.'));
-        this.pending = { resolve, reject };
-        if (!this.manual) this.listener?.(structuredClone(this.connected));
+        this.raised.push({ resolve, reject });
+        if (!this.late) this.raiseChooser();
       });
     },
   };
 
+  // The chooser event of the oldest request not yet raised.
+  raiseChooser(): void {
+    const next = this.raised.shift();
+    if (!next) return;
+    // A request that replaces a waiting one ends the old one without a port.
+    this.pending?.reject(new Error('No port selected by the user.'));
+    this.pending = next;
+    if (!this.manual) this.sendList();
+  }
+
   // Manual mode: the chooser's list reaches the page now.
   sendList(): void {
-    this.listener?.(structuredClone(this.connected));
+    for (const listener of [...this.listeners]) listener(structuredClone(this.connected));
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 
   failPending(message: string): void {

@@ -5,6 +5,7 @@ import { bindDevice } from '../cloud/deviceApi';
 import { AccessCodeField } from '../devices/AccessCodeField';
 import { DeviceTile } from '../devices/DeviceThumb';
 import { deviceDisplayName, removeDeviceWithConfirm } from '../devices/removeDeviceWithConfirm';
+import { FirmwareFlashDialog } from '../flashDialog/FirmwareFlashDialog';
 import { useClientIdStore } from '../stores/useClientIdStore';
 import { useDeviceStore } from '../stores/useDeviceStore';
 import { useProjectStore } from '../stores/useProjectStore';
@@ -21,11 +22,9 @@ export interface NewProjectDialogProps {
   onClose: () => void;
   /** Creates the project; answers whether it was created. */
   onConfirm: (payload: CreateProjectPayload) => Promise<boolean>;
-  /** Opens the firmware flashing dialog over this one. */
-  onOpenFlash?: () => void;
 }
 
-export function NewProjectDialog({ isOpen, onClose, onConfirm, onOpenFlash }: NewProjectDialogProps) {
+export function NewProjectDialog({ isOpen, onClose, onConfirm }: NewProjectDialogProps) {
   const devices = useDeviceStore((s) => s.devices);
   const [projectName, setProjectName] = useState('');
   const [mode, setMode] = useState<DeviceMode>('select');
@@ -33,6 +32,8 @@ export function NewProjectDialog({ isOpen, onClose, onConfirm, onOpenFlash }: Ne
   const [accessCode, setAccessCode] = useState('');
   const [isPairing, setIsPairing] = useState(false);
   const [removingId, setRemovingId] = useState('');
+  // Not part of the reset: the flashing dialog keeps its own flag and state beside this one.
+  const [isFlashOpen, setIsFlashOpen] = useState(false);
 
   const trimmedName = projectName.trim();
   const canConfirm = trimmedName !== '' && !isPairing && (mode === 'select' || isCompleteAccessCode(accessCode));
@@ -108,7 +109,7 @@ export function NewProjectDialog({ isOpen, onClose, onConfirm, onOpenFlash }: Ne
     }
   };
 
-  return (
+  const modal = (
     <Dialog
       open={isOpen}
       onClose={close}
@@ -220,7 +221,7 @@ export function NewProjectDialog({ isOpen, onClose, onConfirm, onOpenFlash }: Ne
                 <div className="new-project-flash-title">Flash Firmware</div>
                 <div className="new-project-hint">Install Pondra firmware on a new device</div>
               </div>
-              <Button onClick={() => onOpenFlash?.()}>
+              <Button onClick={() => setIsFlashOpen(true)}>
                 <BoltIcon size={14} /> Flash
               </Button>
             </div>
@@ -228,5 +229,12 @@ export function NewProjectDialog({ isOpen, onClose, onConfirm, onOpenFlash }: Ne
         )}
       </div>
     </Dialog>
+  );
+
+  return (
+    <>
+      {modal}
+      <FirmwareFlashDialog isOpen={isFlashOpen} onClose={() => setIsFlashOpen(false)} />
+    </>
   );
 }

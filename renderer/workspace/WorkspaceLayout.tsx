@@ -5,8 +5,6 @@ import { FlowBar } from '../flow/FlowBar';
 import { TopBar } from '../topbar/TopBar';
 import { ConversationThreadPanel } from '../conversation/ConversationThreadPanel';
 import { DataPanel } from '../deviceFiles/DataPanel';
-import { openFlashDialog } from '../flashDialog/useFlashDialogFlag';
-import { WorkspaceFlashDialog } from '../flashDialog/WorkspaceFlashDialog';
 import { NewProjectDialog } from '../newProject/NewProjectDialog';
 import { TerminalPanel } from '../terminalView/TerminalPanel';
 import { AgentPermissionDialog } from '../session/AgentPermissionDialog';
@@ -93,9 +91,7 @@ export function WorkspaceLayout() {
           isOpen={showNewProjectDialog}
           onClose={() => useProjectStore.getState().setShowNewProjectDialog(false)}
           onConfirm={(payload) => useProjectStore.getState().createProject(payload)}
-          onOpenFlash={openFlashDialog}
         />
-        <WorkspaceFlashDialog />
         <AgentPermissionDialog request={session.activePermission} onRespond={session.respondPermission} />
         <Toaster />
       </div>
