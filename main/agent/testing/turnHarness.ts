@@ -185,7 +185,8 @@ export async function createTurnHarness(
     },
     async dispose() {
       await api.stop();
-      await rm(root, { recursive: true, force: true });
+      // A closed run's executable may still be writing its config folder as it exits.
+      await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
