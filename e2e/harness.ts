@@ -200,7 +200,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     closing ??= (async () => {
       await page.close().catch(() => undefined);
       const code = await Promise.race([exited, waitForExit(child, 20_000)]);
-      if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       return code;
     })();
     return closing;
