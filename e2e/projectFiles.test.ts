@@ -1,10 +1,11 @@
 // Project files and conversations through the page's bridge, checked on disk after each step.
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, Conversation, Project, ProjectFileContent, ProjectFileNode, ProjectManifest } from '../shared/types';
 import { type RunningApp, startApp } from './harness';
+import { snapshotTree } from './fsSnapshot';
 
 // A 1×1 PNG, as the page hands an imported file over: base64 text.
 const PNG_BASE64 =
@@ -30,24 +31,6 @@ type Shape = string | [string, Shape[]];
 const shape = (nodes: ProjectFileNode[]): Shape[] =>
   nodes.map((node) => (node.type === 'folder' ? [node.path, shape(node.children)] : `${node.path}:${node.language}`));
 
-// Every entry below a folder with its content (or link target), to prove that nothing changed.
-function snapshot(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = path.join(dir, name);
-      const info = lstatSync(full);
-      const key = path.relative(root, full);
-      if (info.isSymbolicLink()) out[key] = `-> ${readlinkSync(full)}`;
-      else if (info.isDirectory()) {
-        out[key] = '<dir>';
-        walk(full);
-      } else out[key] = `${readFileSync(full).toString('base64')} @${info.mtimeMs}`;
-    }
-  };
-  walk(root);
-  return out;
-}
 
 beforeAll(async () => {
   outsideDir = mkdtempSync(path.join(os.tmpdir(), 'torvel-e2e-outside-'));
@@ -184,9 +167,9 @@ describe('project files through the bridge', () => {
   it('refuses wrong types and escaping paths and writes nothing', async () => {
     const link = path.join(filesDir(id), 'outside-link');
     symlinkSync(outsideDir, link, 'dir');
-    const before = snapshot(projectsDir);
+    const before = snapshotTree(projectsDir);
     const conv = (await app.call<Project[]>('project.list')).find((p) => p.id === id)?.conversations[0].id as string;
-    const after = snapshot(projectsDir);
+    const after = snapshotTree(projectsDir);
     // The listing above changes nothing either.
     expect(after).toEqual(before);
 
@@ -219,7 +202,7 @@ describe('project files through the bridge', () => {
     for (const [channel, args, message] of refusals) {
       await expect(app.call(channel, ...args), `${channel} ${JSON.stringify(args)}`).rejects.toThrow(message);
     }
-    expect(snapshot(projectsDir)).toEqual(before);
+    expect(snapshotTree(projectsDir)).toEqual(before);
     expect(readdirSync(outsideDir)).toEqual([]);
     expect(existsSync(path.join(projectsDir, 'escape.py'))).toBe(false);
     expect(existsSync(`${filesDir(id)}-old`)).toBe(false);

@@ -7,7 +7,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  readlinkSync,
   realpathSync,
   rmSync,
   writeFileSync,
@@ -18,6 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildZip, skillFile, type ZipFixtureEntry } from '../main/skills/testZip';
 import type { Conversation, InstalledSkill, Project, ProjectManifest } from '../shared/types';
 import { type RunningApp, repoRoot, startApp } from './harness';
+import { snapshotTree } from './fsSnapshot';
 
 const BUILTIN_ROOT = path.join(repoRoot, 'resources', 'skills');
 const BUILTINS = ['pondra2-coder-1.0.9', 'telvaro-assistant-1.0.3'];
@@ -86,24 +86,6 @@ function layoutOf(dir: string) {
   };
 }
 
-// Every entry below a folder with its content, to prove that a refusal changed nothing.
-function snapshot(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = path.join(dir, name);
-      const info = lstatSync(full);
-      const key = path.relative(root, full);
-      if (info.isSymbolicLink()) out[key] = `-> ${readlinkSync(full)}`;
-      else if (info.isDirectory()) {
-        out[key] = '<dir>';
-        walk(full);
-      } else out[key] = `${readFileSync(full).toString('base64')} @${info.mtimeMs}`;
-    }
-  };
-  walk(root);
-  return out;
-}
 
 const slugs = (skills: InstalledSkill[]) => skills.map((s) => [s.slug, s.builtin]);
 
@@ -223,7 +205,7 @@ describe('skill library through the bridge', () => {
       ['.weather.zip', packageOf('weather'), /^Invalid skill id\.$/],
       ['weather-3.0.zip', 'UEsDBA==', /^skill:install: data must be byte content\.$/],
     ];
-    const before = snapshot(dir);
+    const before = snapshotTree(dir);
     const tempBefore = readdirSync(os.tmpdir()).filter((n) => n.includes(marker));
     for (const [name, bytes, message] of hostile) {
       await expect(install(name, bytes), name).rejects.toThrow(message);
@@ -244,7 +226,7 @@ describe('skill library through the bridge', () => {
     await expect(app.call('skill.delete', 42)).rejects.toThrow('skill:delete: slug must be text.');
 
     // The installed skill of that base survived every refused replacement; nothing landed outside.
-    expect(snapshot(dir)).toEqual(before);
+    expect(snapshotTree(dir)).toEqual(before);
     expect(layout.userSkills()).toEqual(['weather-2.0']);
     expect(storedSessions(dir, project.id).every((s) => s?.startsWith('session-'))).toBe(true);
     expect(readdirSync(os.tmpdir()).filter((n) => n.includes(marker))).toEqual(tempBefore);
