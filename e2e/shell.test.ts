@@ -182,6 +182,41 @@ describe('the main window and its bridge', () => {
     expect(await app.call('clientId.get')).not.toBe('stolen');
   });
 
+  // Frames of our own document's making: a srcdoc or blank frame shares the origin, a data: one
+  // has none; neither is the page's main frame, so the shell refuses them all.
+  it.each([
+    ['srcdoc', { srcdoc: '<p>inner</p>' }],
+    ['blank', {}],
+    ['data', { src: 'data:text/html,<p>inner</p>' }],
+  ])('a %s frame of our page gets no bridge and its calls are refused', async (name, attributes) => {
+    await app.page.evaluate(
+      ([frameName, attrs]) => {
+        const frame = document.createElement('iframe');
+        frame.name = frameName;
+        for (const [key, value] of Object.entries(attrs)) frame.setAttribute(key, value);
+        document.body.appendChild(frame);
+      },
+      [name, attributes as Record<string, string>] as const,
+    );
+    await expect.poll(() => app.page.frame({ name }) !== null).toBe(true);
+    const frame = app.page.frame({ name })!;
+    await frame.waitForLoadState('domcontentloaded');
+    const info = await frame.evaluate(async (binding) => {
+      const raw = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[binding];
+      const outcome =
+        typeof raw === 'function'
+          ? await raw('invoke', 'clientId:set', ['stolen-frame']).then(
+              () => 'answered',
+              (error: Error) => `refused: ${error.message}`,
+            )
+          : 'no binding';
+      return { ipc: typeof (window as unknown as { ipc?: unknown }).ipc, outcome };
+    }, BRIDGE_BINDING);
+    expect(info.ipc).toBe('undefined');
+    expect(info.outcome).toMatch(/^(refused: .*application page only|no binding)/);
+    expect(await app.call('clientId.get')).not.toBe('stolen-frame');
+  });
+
   it('reaches an http and a ws server on 127.0.0.1 (the cloud road)', async () => {
     const result = await app.page.evaluate(
       async ([httpUrl, wsUrl]) => {

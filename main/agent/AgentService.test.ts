@@ -187,6 +187,36 @@ describe('AgentService', () => {
     }
   });
 
+  it('keeps the model key out of a failed turn\'s log line and error event', async () => {
+    const key = 'sk-secret-0123456789';
+    const events: [string, unknown][] = [];
+    const lines: string[] = [];
+    const agent = new AgentService({
+      projectService: projectService(),
+      userModelService: {
+        getCredentials: async () => ({ model: 'm', apiKey: key, disableNonessentialTraffic: true }),
+        listModels: async () => [],
+      },
+      mcpService: { toSdkMcpServers: () => ({}) },
+      tokenUsageService: { record: async () => undefined },
+      sendEvent: (name, payload) => void events.push([name, payload]),
+      startQuery: () => ({
+        interrupt: async () => undefined,
+        close: () => undefined,
+        // biome-ignore lint/correctness/useYield: a run that fails before its first message
+        async *[Symbol.asyncIterator]() {
+          throw new Error(`exited: ANTHROPIC_API_KEY=${key} rejected`);
+        },
+      }),
+      log: (line) => void lines.push(line),
+    });
+    await agent.runTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: 'user-1' });
+    expect(events).toEqual([
+      ['error', { projectId: 'p1', convId: 'c1', code: 'agent_turn_failed', message: 'exited: ANTHROPIC_API_KEY=*** rejected' }],
+    ]);
+    expect(lines.join('\n')).not.toContain(key);
+  });
+
   it('answers an interrupt without a live run at once', async () => {
     const agent = service(() => hungRun(), []);
     await expect(agent.interrupt('nothing')).resolves.toBeUndefined();

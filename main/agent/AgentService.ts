@@ -55,6 +55,11 @@ export function makeTurnId(now: number = Date.now()): string {
 const errorMessage = (error: unknown): string =>
   (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || UNKNOWN_AGENT_ERROR;
 
+// The executable's failure text may quote its environment; the key never goes on to a log or the page.
+export function withoutSecret(text: string, secret: string | undefined): string {
+  return secret ? text.split(secret).join('***') : text;
+}
+
 export class AgentService {
   readonly activeQueries = new Map<string, AgentRun>();
   readonly turnModels = new Map<string, TurnModel>();
@@ -144,6 +149,7 @@ export class AgentService {
     let run: AgentRun | undefined;
     let turnModel: TurnModel | undefined;
     let sessionId: string | undefined;
+    let apiKey: string | undefined;
     try {
       const live = this.activeQueries.get(convId);
       if (live) {
@@ -159,6 +165,7 @@ export class AgentService {
         params.modelConfigId ? userModelService.getCredentials(params.modelConfigId) : Promise.resolve(undefined),
         mcpService.toSdkMcpServers(),
       ]);
+      apiKey = credentials?.apiKey;
       const model = credentials?.model || UNKNOWN_MODEL;
       let label: string | undefined;
       if (params.modelConfigId) {
@@ -240,8 +247,9 @@ export class AgentService {
         // A stop or a newer turn ended this run: not a failure.
         this.sendTurnEnd(turn, sessionId);
       } else {
-        this.log(`[agent] turn failed ${convId}: ${errorMessage(error)}`);
-        this.options.sendEvent('error', { projectId, convId, code: 'agent_turn_failed', message: errorMessage(error) });
+        const message = withoutSecret(errorMessage(error), apiKey);
+        this.log(`[agent] turn failed ${convId}: ${message}`);
+        this.options.sendEvent('error', { projectId, convId, code: 'agent_turn_failed', message });
       }
     } finally {
       if (turnModel && this.turnModels.get(convId) === turnModel) this.turnModels.delete(convId);

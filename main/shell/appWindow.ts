@@ -321,7 +321,10 @@ export class AppWindow {
 
   private async serve(route: Route, request: Request, url: URL): Promise<void> {
     if (url.pathname.startsWith(BYTES_URL_PREFIX)) {
-      const bytes = request.method() === 'GET' ? this.bytes.take(url.pathname) : null;
+      // Only our page's own document may take them (another frame fetching would use them up).
+      const frame = frameOf(request);
+      const fromOurPage = frame !== null && frame === this.page.mainFrame();
+      const bytes = request.method() === 'GET' && fromOurPage ? this.bytes.take(url.pathname) : null;
       if (!bytes) {
         await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
         return;

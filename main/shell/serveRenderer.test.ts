@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,10 @@ beforeAll(() => {
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
   writeFileSync(path.join(dir, 'assets', 'app.js'), 'x');
   writeFileSync(path.join(base, 'secret.txt'), 'secret');
+  // links placed inside the folder that lead out of it
+  symlinkSync(path.join(base, 'secret.txt'), path.join(dir, 'assets', 'leak.js'));
+  symlinkSync(base, path.join(dir, 'outside'));
+  symlinkSync(path.join(dir, 'assets', 'app.js'), path.join(dir, 'inner.js'));
 });
 
 describe('rendererFileFor', () => {
@@ -45,10 +49,16 @@ describe('serveRendererPath', () => {
     expect(page.body.toString()).toBe('<!doctype html>');
   });
 
-  it.each(['/missing.js', '/%2e%2e/secret.txt', '/../secret.txt'])('%s is 404', async (pathname) => {
+  it.each(['/missing.js', '/%2e%2e/secret.txt', '/../secret.txt', '/assets/leak.js', '/outside/secret.txt'])('%s is 404', async (pathname) => {
     const res = await serveRendererPath(dir, pathname);
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain('secret');
+  });
+
+  it('serves a link that stays inside the folder', async () => {
+    const res = await serveRendererPath(dir, '/inner.js');
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toBe('x');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BYTES_URL_PREFIX } from '../../shared/ipc/wire';
 
@@ -57,9 +57,16 @@ export interface ServedFile {
   body: Buffer;
 }
 
-async function isFile(file: string): Promise<boolean> {
+function isInside(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+// A regular file whose real place (links followed) is still inside the folder.
+async function isFile(rendererDir: string, file: string): Promise<boolean> {
   try {
-    return (await stat(file)).isFile();
+    if (!(await stat(file)).isFile()) return false;
+    return isInside(await realpath(path.resolve(rendererDir)), await realpath(file));
   } catch {
     return false;
   }
@@ -72,10 +79,10 @@ const NOT_FOUND: ServedFile = { status: 404, contentType: 'text/plain; charset=u
 export async function serveRendererPath(rendererDir: string, pathname: string): Promise<ServedFile> {
   const file = rendererFileFor(rendererDir, pathname);
   if (!file) return NOT_FOUND;
-  if (await isFile(file)) return { status: 200, contentType: mimeTypeFor(file), body: await readFile(file) };
+  if (await isFile(rendererDir, file)) return { status: 200, contentType: mimeTypeFor(file), body: await readFile(file) };
   if (path.extname(file) === '') {
     const index = path.join(path.resolve(rendererDir), 'index.html');
-    if (await isFile(index)) return { status: 200, contentType: MIME_TYPES['.html'], body: await readFile(index) };
+    if (await isFile(rendererDir, index)) return { status: 200, contentType: MIME_TYPES['.html'], body: await readFile(index) };
   }
   return NOT_FOUND;
 }
