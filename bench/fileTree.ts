@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { timeRuns } from './benchUtil';
 import { ProjectService } from '../main/projects/ProjectService';
 import { registerProjectIpc } from '../main/projects/registerProjectIpc';
 import { IpcMain, type WebContents } from '../main/shell/ipc';
@@ -78,17 +78,7 @@ async function rawReaddirWithStats(folder: string): Promise<number> {
 const countFiles = (nodes: ProjectFileNode[]): number =>
   nodes.reduce((sum, node) => sum + (node.type === 'folder' ? countFiles(node.children) : 1), 0);
 
-async function time(run: () => Promise<number>): Promise<{ median: number; count: number }> {
-  const times: number[] = [];
-  let count = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    count = await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], count };
-}
+const time = (run: () => Promise<number>) => timeRuns(RUNS, run);
 
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'torvel-bench-tree-'));

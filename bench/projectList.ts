@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { timeRuns } from './benchUtil';
 import { ProjectService } from '../main/projects/ProjectService';
 import { registerProjectIpc } from '../main/projects/registerProjectIpc';
 import { NoSkills } from '../main/projects/skillLinker';
@@ -78,17 +78,7 @@ async function rawList(projectsDir: string): Promise<number> {
   return projects.length;
 }
 
-async function time(run: () => Promise<number>): Promise<{ median: number; count: number }> {
-  const times: number[] = [];
-  let count = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    count = await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], count };
-}
+const time = (run: () => Promise<number>) => timeRuns(RUNS, run);
 
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'torvel-bench-list-'));

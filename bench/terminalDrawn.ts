@@ -1,14 +1,8 @@
-// Terminal round trip as the user sees it: from a key pressed in the running application's
-// terminal until its echo is drawn in the xterm view, through the fake relay on the page's fixed
-// port and its MicroPython prompt, median over 200 keys. Beside it: the same key over a raw `ws`
-// client in Node against the same relay (send until the echo record arrives), and a plain socket
-// of the page sent from a key-down (the browser's own share, without the terminal).
-// Run: npm run build && npx tsx bench/terminalDrawn.ts   (target: our overhead under 16 ms)
-import { performance } from 'node:perf_hooks';
+
 import type { Page } from 'playwright-core';
-import type { WebSocket } from 'ws';
 import { startFakeCloudServer } from '../e2e/fakes/cloudServer';
-import { FakeRelay, nodeSocket } from '../e2e/fakes/relay';
+import { FakeRelay, } from '../e2e/fakes/relay';
+import { rawWsRoundTrips } from './benchUtil';
 import { startApp } from '../e2e/harness';
 import { reloadWorkspace } from '../e2e/workspacePage';
 
@@ -110,33 +104,8 @@ async function viaPlainPageSocket(page: Page, url: string): Promise<number[]> {
   return page.evaluate<number[]>('window.__plain');
 }
 
-async function viaRawWs(relay: FakeRelay): Promise<number[]> {
-  const socket: WebSocket = nodeSocket(relay.clientUrl('bench-raw'));
-  let waiter: (() => void) | null = null;
-  let connected: () => void = () => {};
-  const handshake = new Promise<void>((resolve) => {
-    connected = resolve;
-  });
-  socket.on('message', (data) => {
-    const text = data.toString();
-    if (text.includes('clientConnected')) connected();
-    else if (text.includes('"payload":"a"')) waiter?.();
-  });
-  await handshake;
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const times: number[] = [];
-  for (let i = 0; i < KEYS; i++) {
-    const echoed = new Promise<void>((resolve) => {
-      waiter = resolve;
-    });
-    const start = performance.now();
-    socket.send('a');
-    await echoed;
-    times.push(performance.now() - start);
-  }
-  socket.send('\x03');
-  socket.close();
-  return times;
+function viaRawWs(relay: FakeRelay): Promise<number[]> {
+  return rawWsRoundTrips(relay.clientUrl('bench-raw'), KEYS, (text) => text.includes('"payload":"a"'), 300);
 }
 
 const relay = new FakeRelay();

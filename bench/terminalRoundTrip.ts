@@ -3,8 +3,8 @@
 // beside it the same key over a raw `ws` client to the same relay.
 // Run: npx tsx bench/terminalRoundTrip.ts   (target: our overhead under one frame, 16 ms)
 import { performance } from 'node:perf_hooks';
-import type { WebSocket } from 'ws';
 import { FakeRelay, nodeSocket } from '../e2e/fakes/relay';
+import { rawWsRoundTrips } from './benchUtil';
 import { type RealtimeSocket, RealtimeTerminalConnection } from '../renderer/terminal/RealtimeTerminalConnection';
 
 const KEYS = 200;
@@ -44,32 +44,8 @@ async function viaConnection(): Promise<number[]> {
   return times;
 }
 
-async function viaRawWs(): Promise<number[]> {
-  const socket: WebSocket = nodeSocket(relay.clientUrl('bench-raw'));
-  let waiter: (() => void) | null = null;
-  let connected: () => void = () => {};
-  const handshake = new Promise<void>((resolve) => {
-    connected = resolve;
-  });
-  socket.on('message', (data) => {
-    const text = data.toString();
-    if (text.includes('clientConnected')) connected();
-    else if (text.includes('"a"')) waiter?.();
-  });
-  await handshake;
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  const times: number[] = [];
-  for (let i = 0; i < KEYS; i++) {
-    const echoed = new Promise<void>((resolve) => {
-      waiter = resolve;
-    });
-    const start = performance.now();
-    socket.send('a');
-    await echoed;
-    times.push(performance.now() - start);
-  }
-  socket.close();
-  return times;
+function viaRawWs(): Promise<number[]> {
+  return rawWsRoundTrips(relay.clientUrl('bench-raw'), KEYS, (text) => text.includes('"a"'), 200);
 }
 
 const raw = median(await viaRawWs());
