@@ -36,11 +36,11 @@ async function fakeSdk(): Promise<void> {
 }
 
 // An npm-style archive ("package/" top folder) holding the given files, written where npm pack would.
-function packFrom(files: Record<string, string>): PackPackage & { specs: string[] } {
-  const specs: string[] = [];
-  const pack = async (spec: string, cwd: string) => {
-    specs.push(spec);
-    const at = spec.lastIndexOf('@');
+function packFrom(files: Record<string, string>): PackPackage & { packageRefs: string[] } {
+  const packageRefs: string[] = [];
+  const pack = async (pkgRef: string, cwd: string) => {
+    packageRefs.push(pkgRef);
+    const at = pkgRef.lastIndexOf('@');
     const src = await mkdtemp(path.join(os.tmpdir(), 'torvel-pkgsrc-'));
     try {
       await mkdir(path.join(src, 'package'));
@@ -48,14 +48,14 @@ function packFrom(files: Record<string, string>): PackPackage & { specs: string[
         await writeFile(path.join(src, 'package', name), body);
         if (name.startsWith('claude')) await chmod(path.join(src, 'package', name), 0o755);
       }
-      const file = path.join(cwd, packedArchiveName(spec.slice(0, at), spec.slice(at + 1)));
+      const file = path.join(cwd, packedArchiveName(pkgRef.slice(0, at), pkgRef.slice(at + 1)));
       await tar.c({ gzip: true, file, cwd: src, portable: true }, ['package']);
       return file;
     } finally {
       await rm(src, { recursive: true, force: true });
     }
   };
-  return Object.assign(pack, { specs });
+  return Object.assign(pack, { packageRefs });
 }
 
 describe('prepareClaudeBinary with installed packages', () => {
@@ -107,7 +107,7 @@ describe('prepareClaudeBinary fetching a missing package', () => {
 
     expect(await prepareClaudeBinary(['darwin', 'x64'], { root, out, pack })).toBe(0);
 
-    expect(pack.specs).toEqual([`@anthropic-ai/claude-agent-sdk-darwin-x64@${SDK_VERSION}`]);
+    expect(pack.packageRefs).toEqual([`@anthropic-ai/claude-agent-sdk-darwin-x64@${SDK_VERSION}`]);
     expect(out.logs).toEqual([
       `Claude binary missing for darwin-x64, downloading @anthropic-ai/claude-agent-sdk-darwin-x64@${SDK_VERSION}...`,
       'Prepared claude from @anthropic-ai/claude-agent-sdk-darwin-x64',
@@ -120,9 +120,9 @@ describe('prepareClaudeBinary fetching a missing package', () => {
 
   it('removes a half-written archive when fetching fails and ends with status 1', async () => {
     await fakeSdk();
-    const pack: PackPackage = async (spec, cwd) => {
+    const pack: PackPackage = async (pkgRef, cwd) => {
       await writeFile(path.join(cwd, packedArchiveName('@anthropic-ai/claude-agent-sdk-win32-x64', SDK_VERSION)), 'partial');
-      throw new Error(`npm error 404 ${spec}`);
+      throw new Error(`npm error 404 ${pkgRef}`);
     };
     const out = capture();
     expect(await prepareClaudeBinary(['win32', 'x64'], { root, out, pack })).toBe(1);
@@ -164,8 +164,8 @@ describe('prepareClaudeBinary fetching a missing package', () => {
     await fakeSdk();
     const name = '@anthropic-ai/claude-agent-sdk-linux-arm64';
     const inner = packFrom({ claude: 'genuine' });
-    const pack: PackPackage = async (spec, cwd) => {
-      const file = await inner(spec, cwd);
+    const pack: PackPackage = async (pkgRef, cwd) => {
+      const file = await inner(pkgRef, cwd);
       const integrity = `sha512-${createHash('sha512').update(await readFile(file)).digest('base64')}`;
       await writeFile(
         path.join(root, 'package-lock.json'),

@@ -17,8 +17,8 @@ export const KNOWN_ARCHS = ['x64', 'arm64'] as const;
 const SDK_PACKAGE = '@anthropic-ai/claude-agent-sdk';
 const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
 
-/** Fetches `spec` with npm's own tooling as a .tgz into `cwd` and resolves to the archive's path. */
-export type PackPackage = (spec: string, cwd: string) => Promise<string>;
+/** Fetches `pkgRef` with npm's own tooling as a .tgz into `cwd` and resolves to the archive's path. */
+export type PackPackage = (pkgRef: string, cwd: string) => Promise<string>;
 
 export interface PrepareClaudeBinaryOptions {
   root?: string;
@@ -34,14 +34,14 @@ function npmInvocation(): { command: string; prefix: string[]; shell: boolean } 
   if (execPath && path.basename(execPath) === 'npm-cli.js') {
     return { command: process.execPath, prefix: [execPath], shell: false };
   }
-  // npm.cmd can only be started through a shell; the spec passed is checked before we get here.
+  // npm.cmd can only be started through a shell; the package reference passed is checked before we get here.
   if (process.platform === 'win32') return { command: 'npm.cmd', prefix: [], shell: true };
   return { command: 'npm', prefix: [], shell: false };
 }
 
-export const npmPack: PackPackage = async (spec, cwd) => {
+export const npmPack: PackPackage = async (pkgRef, cwd) => {
   const npm = npmInvocation();
-  const { stdout } = await execFileAsync(npm.command, [...npm.prefix, 'pack', spec, '--json', '--silent'], {
+  const { stdout } = await execFileAsync(npm.command, [...npm.prefix, 'pack', pkgRef, '--json', '--silent'], {
     cwd,
     shell: npm.shell,
     maxBuffer: 16 * 1024 * 1024,
@@ -49,7 +49,7 @@ export const npmPack: PackPackage = async (spec, cwd) => {
   const reported = JSON.parse(stdout) as Array<{ filename?: unknown }>;
   const filename = reported[0]?.filename;
   if (typeof filename !== 'string' || filename === '') {
-    throw new Error(`npm pack ${spec} did not report an archive`);
+    throw new Error(`npm pack ${pkgRef} did not report an archive`);
   }
   return path.resolve(cwd, filename);
 };

@@ -179,21 +179,21 @@ export class Page {
 
   writePrimitiveData(key: string, value: bigint | number, encoding: string, nsIndex: number, line?: number): void {
     if (this.entryNum >= Page.PAGE_PARAMS.max_entries) throw new PageFullError();
-    const spec = PRIMITIVES[encoding];
-    if (!spec) throw new InputError(`${encoding}: Unsupported encoding`);
+    const prim = PRIMITIVES[encoding];
+    if (!prim) throw new InputError(`${encoding}: Unsupported encoding`);
     let v: bigint;
     if (typeof value === 'bigint') v = value;
     else v = Number.isFinite(value) ? BigInt(Math.trunc(value)) : 0n;
     if (encoding === 'u32') {
       v = BigInt.asUintN(32, v);
-    } else if (v < spec.min || v > spec.max) {
+    } else if (v < prim.min || v > prim.max) {
       throw new RangeError(
-        `${where(key, line)}: ${v} is out of range for ${encoding} (${spec.min} to ${spec.max}).`,
+        `${where(key, line)}: ${v} is out of range for ${encoding} (${prim.min} to ${prim.max}).`,
       );
     }
-    const entry = this.newEntry(nsIndex, spec.type, 1, key);
-    let bits = BigInt.asUintN(spec.width * 8, v);
-    for (let i = 0; i < spec.width; i++) {
+    const entry = this.newEntry(nsIndex, prim.type, 1, key);
+    let bits = BigInt.asUintN(prim.width * 8, v);
+    for (let i = 0; i < prim.width; i++) {
       entry[24 + i] = Number(bits & 0xffn);
       bits >>= 8n;
     }

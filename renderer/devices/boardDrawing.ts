@@ -69,15 +69,15 @@ function fitScreen(area: Box, screen: readonly [number, number]): Box {
   return { x: area.x + (area.w - w) / 2, y: area.y + (area.h - h) / 2, w, h };
 }
 
-function screenAt(area: Box, spec: BoardSpec, round = false): string {
-  if (spec.screen[0] <= 0 || spec.screen[1] <= 0) return '';
+function screenAt(area: Box, look: BoardSpec, round = false): string {
+  if (look.screen[0] <= 0 || look.screen[1] <= 0) return '';
   if (round) {
     const r = Math.min(area.w, area.h) / 2;
     const cx = area.x + area.w / 2;
     const cy = area.y + area.h / 2;
     return circle(cx, cy, r, SCREEN_FILL) + circle(cx - r * 0.35, cy - r * 0.35, r * 0.22, SCREEN_GLARE, ' opacity="0.6"');
   }
-  const s = fitScreen(area, spec.screen);
+  const s = fitScreen(area, look.screen);
   const glare = `<path d="M${f(s.x + 1)} ${f(s.y + 1)}h${f(s.w * 0.45)}l${f(-s.w * 0.25)} ${f(s.h * 0.6)}h${f(-s.w * 0.2)}z" fill="${SCREEN_GLARE}" opacity="0.55"/>`;
   return rect(s, SCREEN_FILL, 1.5) + glare;
 }
@@ -108,13 +108,13 @@ function shadow(b: Box, r: number): string {
   return rect({ x: b.x + 1.5, y: b.y + 2.5, w: b.w, h: b.h }, '#000000', r, ' opacity="0.18"');
 }
 
-function bodyRect(b: Box, spec: BoardSpec, r: number): string {
-  return shadow(b, r) + rect(b, spec.body, r, ` stroke="${PORT_EDGE}" stroke-opacity="0.35" stroke-width="0.8"`);
+function bodyRect(b: Box, look: BoardSpec, r: number): string {
+  return shadow(b, r) + rect(b, look.body, r, ` stroke="${PORT_EDGE}" stroke-opacity="0.35" stroke-width="0.8"`);
 }
 
-function featureArt(spec: BoardSpec, area: Box): string {
+function featureArt(look: BoardSpec, area: Box): string {
   let out = '';
-  const features = spec.features ?? [];
+  const features = look.features ?? [];
   const cx = area.x + area.w / 2;
   const cy = area.y + area.h / 2;
   if (features.includes('camera')) {
@@ -123,7 +123,7 @@ function featureArt(spec: BoardSpec, area: Box): string {
   if (features.includes('speaker')) {
     for (let row = 0; row < 4; row++) {
       for (let col = 0; col < 4; col++) {
-        out += circle(cx - 7.5 + col * 5, cy - 7.5 + row * 5, 1.3, spec.accent);
+        out += circle(cx - 7.5 + col * 5, cy - 7.5 + row * 5, 1.3, look.accent);
       }
     }
   }
@@ -132,12 +132,12 @@ function featureArt(spec: BoardSpec, area: Box): string {
     for (let i = 0; i < 25; i++) {
       const col = i % 5;
       const row = Math.floor(i / 5);
-      out += rect({ x: cx - 12 + col * 5, y: cy - 12 + row * 5, w: 3.6, h: 3.6 }, lit.includes(i) ? spec.accent : '#3b3f4a', 0.8);
+      out += rect({ x: cx - 12 + col * 5, y: cy - 12 + row * 5, w: 3.6, h: 3.6 }, lit.includes(i) ? look.accent : '#3b3f4a', 0.8);
     }
   }
   if (features.includes('battery')) {
     const b: Box = { x: area.x + 3, y: area.y + area.h - 13, w: area.w - 6, h: 9 };
-    out += rect(b, '#2a2f38', 2) + rect({ x: b.x + 2, y: b.y + 2, w: (b.w - 4) * 0.7, h: b.h - 4 }, spec.accent, 1);
+    out += rect(b, '#2a2f38', 2) + rect({ x: b.x + 2, y: b.y + 2, w: (b.w - 4) * 0.7, h: b.h - 4 }, look.accent, 1);
   }
   if (features.includes('ethernet')) {
     const b: Box = { x: area.x + area.w - 16, y: area.y + 3, w: 13, h: 12 };
@@ -150,7 +150,7 @@ function featureArt(spec: BoardSpec, area: Box): string {
     }
   }
   if (features.includes('pads')) {
-    out += circle(area.x + area.w * 0.3, cy, 7, spec.accent, ' opacity="0.9"') + circle(area.x + area.w * 0.7, cy, 7, spec.accent, ' opacity="0.9"');
+    out += circle(area.x + area.w * 0.3, cy, 7, look.accent, ' opacity="0.9"') + circle(area.x + area.w * 0.7, cy, 7, look.accent, ' opacity="0.9"');
   }
   if (features.includes('rail')) {
     out += rect({ x: area.x - 6, y: cy - 3, w: area.w + 12, h: 6 }, '#9aa3ad', 1, ' opacity="0.9"');
@@ -158,180 +158,180 @@ function featureArt(spec: BoardSpec, area: Box): string {
   return out;
 }
 
-function drawCube(spec: BoardSpec): string {
+function drawCube(look: BoardSpec): string {
   const body: Box = { x: 14, y: 12, w: 50, h: 50 };
   const face: Box = { x: 20, y: 17, w: 38, h: 34 };
-  let out = bodyRect(body, spec, 8);
-  out += rect({ x: 17, y: 57, w: 44, h: 3 }, spec.accent, 1.5);
-  out += spec.screen[0] > 0 ? screenAt(face, spec) : rect({ x: 24, y: 22, w: 30, h: 26 }, spec.accent, 6, ' opacity="0.85"');
-  out += featureArt(spec, face);
-  out += portsAlong(body, spec.ports, 'bottom');
-  return out + labelAt(39, 56, spec.label, inkFor(spec.body), 4.5);
+  let out = bodyRect(body, look, 8);
+  out += rect({ x: 17, y: 57, w: 44, h: 3 }, look.accent, 1.5);
+  out += look.screen[0] > 0 ? screenAt(face, look) : rect({ x: 24, y: 22, w: 30, h: 26 }, look.accent, 6, ' opacity="0.85"');
+  out += featureArt(look, face);
+  out += portsAlong(body, look.ports, 'bottom');
+  return out + labelAt(39, 56, look.label, inkFor(look.body), 4.5);
 }
 
-function drawBox(spec: BoardSpec): string {
+function drawBox(look: BoardSpec): string {
   const body: Box = { x: 9, y: 12, w: 62, h: 54 };
-  let out = bodyRect(body, spec, 6);
-  out += rect({ x: 9, y: 58, w: 62, h: 8 }, spec.accent, 3);
-  out += screenAt({ x: 15, y: 17, w: 50, h: 34 }, spec);
-  for (let i = 0; i < 3; i++) out += rect({ x: 19 + i * 16, y: 53, w: 10, h: 3 }, inkFor(spec.body), 1.5, ' opacity="0.5"');
-  out += featureArt(spec, { x: 15, y: 17, w: 50, h: 34 });
-  out += portsAlong(body, spec.ports, 'left');
-  return out + labelAt(40, 64, spec.label, inkFor(spec.accent), 5);
+  let out = bodyRect(body, look, 6);
+  out += rect({ x: 9, y: 58, w: 62, h: 8 }, look.accent, 3);
+  out += screenAt({ x: 15, y: 17, w: 50, h: 34 }, look);
+  for (let i = 0; i < 3; i++) out += rect({ x: 19 + i * 16, y: 53, w: 10, h: 3 }, inkFor(look.body), 1.5, ' opacity="0.5"');
+  out += featureArt(look, { x: 15, y: 17, w: 50, h: 34 });
+  out += portsAlong(body, look.ports, 'left');
+  return out + labelAt(40, 64, look.label, inkFor(look.accent), 5);
 }
 
-function drawStick(spec: BoardSpec): string {
+function drawStick(look: BoardSpec): string {
   const body: Box = { x: 25, y: 6, w: 30, h: 68 };
-  let out = bodyRect(body, spec, 6);
-  out += screenAt({ x: 29, y: 11, w: 22, h: 36 }, spec);
-  out += circle(40, 56, 5, spec.accent) + circle(40, 56, 3.2, inkFor(spec.accent), ' opacity="0.35"');
-  out += rect({ x: 55, y: 24, w: 2.5, h: 10 }, spec.accent, 1);
-  out += featureArt(spec, { x: 29, y: 11, w: 22, h: 36 });
-  out += portsAlong(body, spec.ports, 'top');
-  return out + labelAt(40, 70, spec.label, inkFor(spec.body), 5);
+  let out = bodyRect(body, look, 6);
+  out += screenAt({ x: 29, y: 11, w: 22, h: 36 }, look);
+  out += circle(40, 56, 5, look.accent) + circle(40, 56, 3.2, inkFor(look.accent), ' opacity="0.35"');
+  out += rect({ x: 55, y: 24, w: 2.5, h: 10 }, look.accent, 1);
+  out += featureArt(look, { x: 29, y: 11, w: 22, h: 36 });
+  out += portsAlong(body, look.ports, 'top');
+  return out + labelAt(40, 70, look.label, inkFor(look.body), 5);
 }
 
-function drawDial(spec: BoardSpec): string {
+function drawDial(look: BoardSpec): string {
   let out = circle(41.5, 42.5, 31, '#000000', ' opacity="0.18"');
-  out += circle(40, 40, 31, spec.body, ` stroke="${PORT_EDGE}" stroke-opacity="0.35" stroke-width="0.8"`);
-  out += circle(40, 40, 27, 'none', ` stroke="${spec.accent}" stroke-width="3" stroke-dasharray="2 2.2"`);
-  out += screenAt({ x: 22, y: 22, w: 36, h: 36 }, spec, true);
-  out += portsAlong({ x: 26, y: 9, w: 28, h: 62 }, spec.ports, 'bottom');
-  return out + labelAt(40, 50, spec.label, '#e8edf3', 5);
+  out += circle(40, 40, 31, look.body, ` stroke="${PORT_EDGE}" stroke-opacity="0.35" stroke-width="0.8"`);
+  out += circle(40, 40, 27, 'none', ` stroke="${look.accent}" stroke-width="3" stroke-dasharray="2 2.2"`);
+  out += screenAt({ x: 22, y: 22, w: 36, h: 36 }, look, true);
+  out += portsAlong({ x: 26, y: 9, w: 28, h: 62 }, look.ports, 'bottom');
+  return out + labelAt(40, 50, look.label, '#e8edf3', 5);
 }
 
-function drawCard(spec: BoardSpec, keys: boolean): string {
+function drawCard(look: BoardSpec, keys: boolean): string {
   const body: Box = { x: 6, y: keys ? 12 : 20, w: 68, h: keys ? 56 : 40 };
-  let out = bodyRect(body, spec, 5);
-  out += screenAt({ x: 11, y: body.y + 5, w: 36, h: keys ? 24 : 30 }, spec);
+  let out = bodyRect(body, look, 5);
+  out += screenAt({ x: 11, y: body.y + 5, w: 36, h: keys ? 24 : 30 }, look);
   if (keys) {
     for (let row = 0; row < 3; row++) {
       for (let col = 0; col < 8; col++) {
-        out += rect({ x: 10 + col * 7.5, y: 45 + row * 6.5, w: 6, h: 5 }, spec.accent, 1);
+        out += rect({ x: 10 + col * 7.5, y: 45 + row * 6.5, w: 6, h: 5 }, look.accent, 1);
       }
     }
-    out += circle(61, 24, 6, spec.accent);
+    out += circle(61, 24, 6, look.accent);
   } else {
-    out += circle(60, body.y + 14, 4.5, spec.accent) + circle(60, body.y + 28, 3, spec.accent, ' opacity="0.7"');
+    out += circle(60, body.y + 14, 4.5, look.accent) + circle(60, body.y + 28, 3, look.accent, ' opacity="0.7"');
   }
-  out += portsAlong(body, spec.ports, 'top');
-  return out + labelAt(60, keys ? 38 : body.y + 37, spec.label, inkFor(spec.body), 4.5);
+  out += portsAlong(body, look.ports, 'top');
+  return out + labelAt(60, keys ? 38 : body.y + 37, look.label, inkFor(look.body), 4.5);
 }
 
-function drawPaper(spec: BoardSpec): string {
+function drawPaper(look: BoardSpec): string {
   const body: Box = { x: 10, y: 10, w: 60, h: 60 };
-  let out = bodyRect(body, spec, 5);
-  const s = fitScreen({ x: 16, y: 15, w: 48, h: 42 }, spec.screen);
-  out += rect(s, '#eceee8', 1) + rect(s, 'none', 1, ` stroke="${spec.accent}" stroke-width="0.8"`);
-  for (let i = 0; i < 4; i++) out += rect({ x: s.x + 4, y: s.y + 5 + i * 7, w: (s.w - 8) * (i % 2 ? 0.6 : 0.85), h: 2.4 }, spec.accent, 1);
-  out += featureArt(spec, body);
-  out += portsAlong(body, spec.ports, 'bottom');
-  return out + labelAt(40, 66, spec.label, inkFor(spec.body), 5);
+  let out = bodyRect(body, look, 5);
+  const s = fitScreen({ x: 16, y: 15, w: 48, h: 42 }, look.screen);
+  out += rect(s, '#eceee8', 1) + rect(s, 'none', 1, ` stroke="${look.accent}" stroke-width="0.8"`);
+  for (let i = 0; i < 4; i++) out += rect({ x: s.x + 4, y: s.y + 5 + i * 7, w: (s.w - 8) * (i % 2 ? 0.6 : 0.85), h: 2.4 }, look.accent, 1);
+  out += featureArt(look, body);
+  out += portsAlong(body, look.ports, 'bottom');
+  return out + labelAt(40, 66, look.label, inkFor(look.body), 5);
 }
 
-function drawTablet(spec: BoardSpec): string {
-  const [sw, sh] = spec.screen;
+function drawTablet(look: BoardSpec): string {
+  const [sw, sh] = look.screen;
   const portrait = sh > sw;
   const body: Box = portrait ? { x: 18, y: 5, w: 44, h: 70 } : { x: 4, y: 14, w: 72, h: 52 };
-  let out = bodyRect(body, spec, 5);
+  let out = bodyRect(body, look, 5);
   const inner: Box = { x: body.x + 4, y: body.y + 4, w: body.w - 8, h: body.h - 11 };
-  out += screenAt(inner, spec);
-  out += circle(body.x + body.w / 2, body.y + body.h - 3.5, 1.8, spec.accent);
-  out += portsAlong(body, spec.ports, portrait ? 'right' : 'left');
-  const label = labelAt(inner.x + inner.w / 2, inner.y + inner.h / 2 + 2, spec.label, spec.accent, 7);
+  out += screenAt(inner, look);
+  out += circle(body.x + body.w / 2, body.y + body.h - 3.5, 1.8, look.accent);
+  out += portsAlong(body, look.ports, portrait ? 'right' : 'left');
+  const label = labelAt(inner.x + inner.w / 2, inner.y + inner.h / 2 + 2, look.label, look.accent, 7);
   return out + label;
 }
 
-function drawBoard(spec: BoardSpec): string {
+function drawBoard(look: BoardSpec): string {
   const body: Box = { x: 12, y: 8, w: 56, h: 64 };
-  let out = bodyRect(body, spec, 3);
+  let out = bodyRect(body, look, 3);
   // castellated edge pins
   for (let i = 0; i < 9; i++) {
     out += circle(body.x + 3, body.y + 6 + i * 6.5, 1.3, '#d9b44a') + circle(body.x + body.w - 3, body.y + 6 + i * 6.5, 1.3, '#d9b44a');
   }
   out += rect({ x: 33, y: 3, w: 14, h: 7 }, '#b8bec7', 1.5);
   const chip: Box = { x: 27, y: 16, w: 26, h: 20 };
-  const hasScreen = spec.screen[0] > 0;
-  if (hasScreen) out += screenAt({ x: 18, y: 14, w: 44, h: 28 }, spec);
+  const hasScreen = look.screen[0] > 0;
+  if (hasScreen) out += screenAt({ x: 18, y: 14, w: 44, h: 28 }, look);
   else out += rect(chip, '#c9ced6', 1.5) + rect({ x: 30, y: 19, w: 20, h: 14 }, '#8d95a1', 1);
-  out += featureArt(spec, { x: 16, y: 44, w: 48, h: 24 });
-  out += circle(24, 64, 1.8, spec.accent) + rect({ x: 52, y: 61, w: 8, h: 5 }, spec.accent, 1);
-  out += portsAlong({ x: 16, y: 8, w: 48, h: 64 }, spec.ports, 'bottom');
-  return out + labelAt(40, hasScreen ? 52 : 44, spec.label, spec.accent, 6);
+  out += featureArt(look, { x: 16, y: 44, w: 48, h: 24 });
+  out += circle(24, 64, 1.8, look.accent) + rect({ x: 52, y: 61, w: 8, h: 5 }, look.accent, 1);
+  out += portsAlong({ x: 16, y: 8, w: 48, h: 64 }, look.ports, 'bottom');
+  return out + labelAt(40, hasScreen ? 52 : 44, look.label, look.accent, 6);
 }
 
-function drawDongle(spec: BoardSpec): string {
+function drawDongle(look: BoardSpec): string {
   const body: Box = { x: 26, y: 20, w: 28, h: 48 };
   let out = rect({ x: 31, y: 8, w: 18, h: 14 }, '#c3c9d1', 1.5, ` stroke="${PORT_EDGE}" stroke-width="0.8"`);
   out += rect({ x: 35, y: 11, w: 3, h: 3 }, '#6b7380') + rect({ x: 42, y: 11, w: 3, h: 3 }, '#6b7380');
-  out += bodyRect(body, spec, 6);
-  out += circle(40, 40, 7, spec.accent) + circle(40, 40, 4, inkFor(spec.accent), ' opacity="0.3"');
-  out += featureArt(spec, { x: 28, y: 24, w: 24, h: 30 });
-  out += portsAlong(body, spec.ports, 'bottom');
-  return out + labelAt(40, 59, spec.label, inkFor(spec.body), 5);
+  out += bodyRect(body, look, 6);
+  out += circle(40, 40, 7, look.accent) + circle(40, 40, 4, inkFor(look.accent), ' opacity="0.3"');
+  out += featureArt(look, { x: 28, y: 24, w: 24, h: 30 });
+  out += portsAlong(body, look.ports, 'bottom');
+  return out + labelAt(40, 59, look.label, inkFor(look.body), 5);
 }
 
-function drawHub(spec: BoardSpec): string {
+function drawHub(look: BoardSpec): string {
   const body: Box = { x: 6, y: 18, w: 68, h: 44 };
-  let out = bodyRect(body, spec, 5);
-  out += screenAt({ x: 22, y: 23, w: 36, h: 24 }, spec);
-  const half = Math.ceil(spec.ports / 2);
-  out += portsAlong(body, half, 'left') + portsAlong(body, spec.ports - half, 'right');
-  out += rect({ x: 22, y: 51, w: 36, h: 6 }, spec.accent, 2);
-  return out + labelAt(40, 56, spec.label, inkFor(spec.accent), 5);
+  let out = bodyRect(body, look, 5);
+  out += screenAt({ x: 22, y: 23, w: 36, h: 24 }, look);
+  const half = Math.ceil(look.ports / 2);
+  out += portsAlong(body, half, 'left') + portsAlong(body, look.ports - half, 'right');
+  out += rect({ x: 22, y: 51, w: 36, h: 6 }, look.accent, 2);
+  return out + labelAt(40, 56, look.label, inkFor(look.accent), 5);
 }
 
-function drawRobot(spec: BoardSpec): string {
+function drawRobot(look: BoardSpec): string {
   const body: Box = { x: 14, y: 14, w: 52, h: 44 };
   let out = circle(22, 64, 8, '#2a2f38') + circle(58, 64, 8, '#2a2f38') + circle(22, 64, 3, '#9aa3ad') + circle(58, 64, 3, '#9aa3ad');
-  out += rect({ x: 38, y: 4, w: 4, h: 10 }, spec.accent, 1.5) + circle(40, 4.5, 3, spec.accent);
-  out += bodyRect(body, spec, 10);
-  const face = fitScreen({ x: 20, y: 19, w: 40, h: 28 }, spec.screen);
+  out += rect({ x: 38, y: 4, w: 4, h: 10 }, look.accent, 1.5) + circle(40, 4.5, 3, look.accent);
+  out += bodyRect(body, look, 10);
+  const face = fitScreen({ x: 20, y: 19, w: 40, h: 28 }, look.screen);
   out += rect(face, SCREEN_FILL, 2);
-  out += circle(face.x + face.w * 0.32, face.y + face.h * 0.45, 3.2, spec.accent) + circle(face.x + face.w * 0.68, face.y + face.h * 0.45, 3.2, spec.accent);
-  out += `<path d="M${f(face.x + face.w * 0.38)} ${f(face.y + face.h * 0.72)}q${f(face.w * 0.12)} 4 ${f(face.w * 0.24)} 0" stroke="${spec.accent}" stroke-width="1.6" fill="none"/>`;
-  out += portsAlong(body, spec.ports, 'left');
-  return out + labelAt(40, 54, spec.label, inkFor(spec.body), 5);
+  out += circle(face.x + face.w * 0.32, face.y + face.h * 0.45, 3.2, look.accent) + circle(face.x + face.w * 0.68, face.y + face.h * 0.45, 3.2, look.accent);
+  out += `<path d="M${f(face.x + face.w * 0.38)} ${f(face.y + face.h * 0.72)}q${f(face.w * 0.12)} 4 ${f(face.w * 0.24)} 0" stroke="${look.accent}" stroke-width="1.6" fill="none"/>`;
+  out += portsAlong(body, look.ports, 'left');
+  return out + labelAt(40, 54, look.label, inkFor(look.body), 5);
 }
 
-export function drawBoardSvg(spec: BoardSpec): string {
+export function drawBoardSvg(look: BoardSpec): string {
   let art: string;
-  switch (spec.shape) {
+  switch (look.shape) {
     case 'cube':
-      art = drawCube(spec);
+      art = drawCube(look);
       break;
     case 'box':
-      art = drawBox(spec);
+      art = drawBox(look);
       break;
     case 'stick':
-      art = drawStick(spec);
+      art = drawStick(look);
       break;
     case 'dial':
-      art = drawDial(spec);
+      art = drawDial(look);
       break;
     case 'card':
-      art = drawCard(spec, false);
+      art = drawCard(look, false);
       break;
     case 'keyboard':
-      art = drawCard(spec, true);
+      art = drawCard(look, true);
       break;
     case 'paper':
-      art = drawPaper(spec);
+      art = drawPaper(look);
       break;
     case 'tablet':
-      art = drawTablet(spec);
+      art = drawTablet(look);
       break;
     case 'board':
-      art = drawBoard(spec);
+      art = drawBoard(look);
       break;
     case 'dongle':
-      art = drawDongle(spec);
+      art = drawDongle(look);
       break;
     case 'hub':
-      art = drawHub(spec);
+      art = drawHub(look);
       break;
     case 'robot':
-      art = drawRobot(spec);
+      art = drawRobot(look);
       break;
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80" width="80" height="80">${art}</svg>`;
