@@ -1,28 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeIpc } from '../testing/fakeIpc';
 import { device, resetPage, settle, stubFrames, toasts } from './deviceViewTestKit';
 
-const { fake } = await vi.hoisted(async () => {
-  const { installFakeIpc } = await import('../testing/fakeIpc');
-  return { fake: installFakeIpc() as FakeIpc };
-});
+const fake = await vi.hoisted(async () => (await import('../testing/fakeIpc')).installFakeIpc());
 
-vi.mock('../cloud/deviceApi', () => ({
-  bindDevice: vi.fn(),
-  unbindDevice: vi.fn(async () => undefined),
-  renameDevice: vi.fn(async () => undefined),
-  getDevicesByTempId: vi.fn(async () => {
-    throw new Error('offline');
-  }),
-  pushCode: vi.fn(async () => undefined),
-  downloadFiles: vi.fn(async () => undefined),
-  downloadCode: vi.fn(async () => undefined),
-  getDeviceFileTree: vi.fn(),
-  previewDeviceFile: vi.fn(),
-  deleteDeviceFile: vi.fn(),
-}));
+vi.mock('../cloud/deviceApi', async () => (await import('./deviceViewTestKit')).deviceApiMock());
 
 const api = await import('../cloud/deviceApi');
 const { FlowDevice } = await import('./FlowDevice');

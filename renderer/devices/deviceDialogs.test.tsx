@@ -2,22 +2,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeIpc } from '../testing/fakeIpc';
 import { device, resetPage, settle, stubFrames, toasts } from './deviceViewTestKit';
 
-const { fake } = await vi.hoisted(async () => {
-  const { installFakeIpc } = await import('../testing/fakeIpc');
-  return { fake: installFakeIpc() as FakeIpc };
-});
+const fake = await vi.hoisted(async () => (await import('../testing/fakeIpc')).installFakeIpc());
 
-vi.mock('../cloud/deviceApi', () => ({
-  bindDevice: vi.fn(),
-  unbindDevice: vi.fn(async () => undefined),
-  renameDevice: vi.fn(async () => undefined),
-  getDevicesByTempId: vi.fn(async () => {
-    throw new Error('offline');
-  }),
-}));
+vi.mock('../cloud/deviceApi', async () => (await import('./deviceViewTestKit')).deviceApiMock());
 
 const api = await import('../cloud/deviceApi');
 const { AddDeviceDialog } = await import('./AddDeviceDialog');

@@ -45,6 +45,25 @@ export async function settle(): Promise<void> {
   });
 }
 
+// The cloud's device calls as mocks, for `vi.mock('../cloud/deviceApi', ...)`: the pairing lookup
+// fails as if offline, the rest answer nothing until a test says otherwise.
+export function deviceApiMock() {
+  return {
+    bindDevice: vi.fn(),
+    unbindDevice: vi.fn(async () => undefined),
+    renameDevice: vi.fn(async () => undefined),
+    getDevicesByTempId: vi.fn(async () => {
+      throw new Error('offline');
+    }),
+    pushCode: vi.fn(async () => undefined),
+    downloadFiles: vi.fn(async () => undefined),
+    downloadCode: vi.fn(async () => undefined),
+    getDeviceFileTree: vi.fn(),
+    previewDeviceFile: vi.fn(),
+    deleteDeviceFile: vi.fn(),
+  };
+}
+
 export function stubFrames(): void {
   vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 0) as unknown as number);
   vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));

@@ -5,28 +5,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bridge } from '../../shared/ipc/channels';
 import { device, resetPage, stubFrames } from '../devices/deviceViewTestKit';
-import type { FakeIpc } from '../testing/fakeIpc';
 import { FakeChooser, portEntry } from './flashDialogTestKit';
 
-const { fake } = await vi.hoisted(async () => {
-  const { installFakeIpc } = await import('../testing/fakeIpc');
-  return { fake: installFakeIpc() as FakeIpc };
-});
+const fake = await vi.hoisted(async () => (await import('../testing/fakeIpc')).installFakeIpc());
 
-vi.mock('../cloud/deviceApi', () => ({
-  bindDevice: vi.fn(),
-  unbindDevice: vi.fn(async () => undefined),
-  renameDevice: vi.fn(async () => undefined),
-  getDevicesByTempId: vi.fn(async () => {
-    throw new Error('offline');
-  }),
-  pushCode: vi.fn(async () => undefined),
-  downloadFiles: vi.fn(async () => undefined),
-  downloadCode: vi.fn(async () => undefined),
-  getDeviceFileTree: vi.fn(),
-  previewDeviceFile: vi.fn(),
-  deleteDeviceFile: vi.fn(),
-}));
+vi.mock('../cloud/deviceApi', async () => (await import('../devices/deviceViewTestKit')).deviceApiMock());
 
 const { FlowDevice } = await import('../devices/FlowDevice');
 const { NewProjectDialog } = await import('../newProject/NewProjectDialog');

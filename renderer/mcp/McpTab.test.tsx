@@ -1,20 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MCP_SERVER_NAME_ERROR } from '../../shared/mcpName';
 import type { McpServer } from '../../shared/types';
-import { FakeIpc } from '../testing/fakeIpc';
+import { setUpFakeBridge } from '../testing/fakeBridge';
 import { useToastStore } from '../ui/toast';
 import { McpTab } from './McpTab';
 
-const bridge = vi.hoisted(() => ({ current: null as unknown }));
-vi.mock('../ipc', () => ({
-  get ipc() {
-    return bridge.current;
-  },
-}));
+vi.mock('../ipc', async () => (await import('../testing/fakeBridge')).fakeIpcModule());
 
-let fake: FakeIpc;
+const fake = setUpFakeBridge();
 
 const stdio: McpServer = {
   id: 'mcp-1',
@@ -29,15 +24,6 @@ const stdio: McpServer = {
 const remote: McpServer = { ...stdio, id: 'mcp-2', name: 'search', transport: 'http', url: 'https://s.example/mcp' };
 for (const key of ['command', 'args', 'env'] as const) delete remote[key];
 
-beforeEach(() => {
-  fake = new FakeIpc();
-  bridge.current = fake.bridge;
-  useToastStore.getState().clear();
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
 
 async function renderTab(servers: McpServer[]) {
   fake.handle('mcp:list', () => servers);

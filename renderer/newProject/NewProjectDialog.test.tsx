@@ -2,20 +2,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, resetPage, settle, stubFrames, toasts } from '../devices/deviceViewTestKit';
-import type { FakeIpc } from '../testing/fakeIpc';
 
-const { fake } = await vi.hoisted(async () => {
-  const { installFakeIpc } = await import('../testing/fakeIpc');
-  return { fake: installFakeIpc() as FakeIpc };
-});
+const fake = await vi.hoisted(async () => (await import('../testing/fakeIpc')).installFakeIpc());
 
-vi.mock('../cloud/deviceApi', () => ({
-  bindDevice: vi.fn(),
-  unbindDevice: vi.fn(async () => undefined),
-  getDevicesByTempId: vi.fn(async () => {
-    throw new Error('offline');
-  }),
-}));
+vi.mock('../cloud/deviceApi', async () => (await import('../devices/deviceViewTestKit')).deviceApiMock());
 
 const api = await import('../cloud/deviceApi');
 const { NewProjectDialog } = await import('./NewProjectDialog');

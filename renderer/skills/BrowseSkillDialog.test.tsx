@@ -1,36 +1,22 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { InstalledSkill } from '../../shared/types';
 import { setUpFakeCloud } from '../testing/fakeCloud';
-import { FakeIpc } from '../testing/fakeIpc';
+import { setUpFakeBridge } from '../testing/fakeBridge';
 import { useToastStore } from '../ui/toast';
 import { BrowseSkillDialog } from './BrowseSkillDialog';
 import type { SkillUpdate } from './skillCatalogue';
 import { UpgradeSkillDialog, upgradeVersionLabel } from './UpgradeSkillDialog';
 
-const bridge = vi.hoisted(() => ({ current: null as unknown }));
-vi.mock('../ipc', () => ({
-  get ipc() {
-    return bridge.current;
-  },
-}));
+vi.mock('../ipc', async () => (await import('../testing/fakeBridge')).fakeIpcModule());
 
 const cloud = setUpFakeCloud();
-let fake: FakeIpc;
+const fake = setUpFakeBridge();
 
 const coder: InstalledSkill = { slug: 'pondra2-coder-1.0.9', name: 'pondra2-coder', builtin: true, sourcePath: '/b' };
 const packageBytes = Buffer.from('PK\u0003\u0004 pretend zip');
 
-beforeEach(() => {
-  fake = new FakeIpc();
-  bridge.current = fake.bridge;
-  useToastStore.getState().clear();
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
 
 function Harness({ initial, onClose = () => {} }: { initial: InstalledSkill[]; onClose?: () => void }) {
   return <BrowseSkillDialog isOpen onClose={onClose} installedSkills={initial} onChanged={() => {}} />;

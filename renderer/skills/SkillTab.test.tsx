@@ -1,21 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { InstalledSkill } from '../../shared/types';
 import { SkillPanel } from '../sidePanel/SkillPanel';
 import { setUpFakeCloud } from '../testing/fakeCloud';
-import { FakeIpc } from '../testing/fakeIpc';
+import { setUpFakeBridge } from '../testing/fakeBridge';
 import { useToastStore } from '../ui/toast';
 
-const bridge = vi.hoisted(() => ({ current: null as unknown }));
-vi.mock('../ipc', () => ({
-  get ipc() {
-    return bridge.current;
-  },
-}));
+vi.mock('../ipc', async () => (await import('../testing/fakeBridge')).fakeIpcModule());
 
 const cloud = setUpFakeCloud();
-let fake: FakeIpc;
+const fake = setUpFakeBridge();
 
 const skill = (slug: string, name: string, builtin = false): InstalledSkill => ({
   slug,
@@ -26,15 +21,6 @@ const skill = (slug: string, name: string, builtin = false): InstalledSkill => (
 const coder = skill('pondra2-coder-1.0.9', 'Pondra2 Coder', true);
 const weather = skill('weather-1.0', 'Weather');
 
-beforeEach(() => {
-  fake = new FakeIpc();
-  bridge.current = fake.bridge;
-  useToastStore.getState().clear();
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
 
 const toasts = () => useToastStore.getState().toasts.map((t) => t.text);
 const card = (name: string) => screen.getByRole('button', { name });

@@ -2,8 +2,9 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../shared/types';
-import { type FakeIpc, installFakeIpc } from '../testing/fakeIpc';
-import { conversation, FakeProjectMain, FILE_NOT_FOUND, message } from '../testing/fakeProjectMain';
+import type { FakeIpc } from '../testing/fakeIpc';
+import { conversation, type FakeProjectMain, FILE_NOT_FOUND, message } from '../testing/fakeProjectMain';
+import { loadProjectPage } from '../testing/projectPage';
 
 type StoreModule = typeof import('./useProjectStore');
 
@@ -14,15 +15,8 @@ let toastModule: typeof import('../ui/toast');
 let deviceModule: typeof import('./useDeviceStore');
 let flowModule: typeof import('./useFlowStatusStore');
 
-// A fresh page: new store modules reading the current local storage, a fresh bridge.
 async function startPage(): Promise<void> {
-  vi.resetModules();
-  fake = installFakeIpc();
-  main = new FakeProjectMain(fake);
-  S = await import('./useProjectStore');
-  toastModule = await import('../ui/toast');
-  deviceModule = await import('./useDeviceStore');
-  flowModule = await import('./useFlowStatusStore');
+  ({ fake, main, S, toastModule, deviceModule, flowModule } = await loadProjectPage());
 }
 
 const store = () => S.useProjectStore.getState();

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../shared/types';
 import { setUpFakeCloud } from '../testing/fakeCloud';
-import { type FakeIpc, installFakeIpc } from '../testing/fakeIpc';
-import { conversation, type FakeProjectInit, FakeProjectMain, message } from '../testing/fakeProjectMain';
+import type { FakeIpc } from '../testing/fakeIpc';
+import { conversation, type FakeProjectInit, type FakeProjectMain, message } from '../testing/fakeProjectMain';
 import { MemoryStorage } from '../testing/memoryStorage';
+import { loadProjectPage } from '../testing/projectPage';
 
 let fake: FakeIpc;
 let main: FakeProjectMain;
@@ -23,13 +24,7 @@ const messagesOf = (projectId: string, convId: string): ChatMessage[] =>
 beforeEach(async () => {
   vi.useRealTimers();
   (globalThis as { localStorage?: Storage }).localStorage = new MemoryStorage();
-  vi.resetModules();
-  fake = installFakeIpc();
-  main = new FakeProjectMain(fake);
-  S = await import('./useProjectStore');
-  toastModule = await import('../ui/toast');
-  deviceModule = await import('./useDeviceStore');
-  flowModule = await import('./useFlowStatusStore');
+  ({ fake, main, S, toastModule, deviceModule, flowModule } = await loadProjectPage());
   clientIdModule = await import('./useClientIdStore');
 });
 

@@ -50,6 +50,16 @@ export class FakeIpc {
     return this;
   }
 
+  /** Back to a fresh fake: no handlers, listeners, calls or failure; the same bridge object. */
+  reset(): this {
+    this.handlers.clear();
+    this.listeners.clear();
+    this.calls.length = 0;
+    this.sentMessages.length = 0;
+    this.failEverything = null;
+    return this;
+  }
+
   /** The channel rejects with this message (an empty message gives an error without text). */
   fail(channel: RequestChannel, message: string): this {
     return this.handle(channel, () => {

@@ -11,12 +11,22 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   fieldClassName?: string;
 }
 
-export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(
-  { label, help, error, onChange, fieldClassName, className, id, type = 'text', ...rest },
-  ref,
-) {
-  const fallbackId = useId();
-  const inputId = id ?? fallbackId;
+// The label, help and error around a field's control, shared by the single- and multi-line fields.
+function FieldFrame({
+  label,
+  help,
+  error,
+  inputId,
+  fieldClassName,
+  children,
+}: {
+  label?: ReactNode;
+  help?: ReactNode;
+  error?: ReactNode;
+  inputId: string;
+  fieldClassName?: string;
+  children: ReactNode;
+}) {
   return (
     <div className={cx('ui-field', fieldClassName)}>
       {label ? (
@@ -24,6 +34,21 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
           {label}
         </label>
       ) : null}
+      {children}
+      {help ? <div className="ui-field-help">{help}</div> : null}
+      {error ? <div className="ui-field-error">{error}</div> : null}
+    </div>
+  );
+}
+
+export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(
+  { label, help, error, onChange, fieldClassName, className, id, type = 'text', ...rest },
+  ref,
+) {
+  const fallbackId = useId();
+  const inputId = id ?? fallbackId;
+  return (
+    <FieldFrame label={label} help={help} error={error} inputId={inputId} fieldClassName={fieldClassName}>
       <input
         ref={ref}
         id={inputId}
@@ -33,9 +58,7 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
         onChange={(event) => onChange?.(event.target.value)}
         {...rest}
       />
-      {help ? <div className="ui-field-help">{help}</div> : null}
-      {error ? <div className="ui-field-error">{error}</div> : null}
-    </div>
+    </FieldFrame>
   );
 });
 
@@ -59,12 +82,7 @@ export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function 
   const fallbackId = useId();
   const inputId = id ?? fallbackId;
   return (
-    <div className={cx('ui-field', fieldClassName)}>
-      {label ? (
-        <label className="ui-field-label" htmlFor={inputId}>
-          {label}
-        </label>
-      ) : null}
+    <FieldFrame label={label} inputId={inputId} fieldClassName={fieldClassName}>
       <textarea
         ref={ref}
         id={inputId}
@@ -72,6 +90,6 @@ export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function 
         onChange={(event) => onChange?.(event.target.value)}
         {...rest}
       />
-    </div>
+    </FieldFrame>
   );
 });
