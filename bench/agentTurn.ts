@@ -12,6 +12,7 @@ import { type Options, query as sdkQuery } from '@anthropic-ai/claude-agent-sdk'
 import { FakeAnthropicApi } from '../e2e/fakes/anthropicApi';
 import { getClaudeExecutablePath } from '../main/agent/agentEnv';
 import { registerAgentIpc } from '../main/agent/registerAgentIpc';
+import { isolatedAgentEnv } from '../main/agent/testing/turnHarness';
 import { McpService } from '../main/mcp/McpService';
 import { UserModelService } from '../main/models/UserModelService';
 import { ProjectService } from '../main/projects/ProjectService';
@@ -54,14 +55,7 @@ async function main(): Promise<void> {
     const home = path.join(root, 'home');
     await mkdir(path.join(home, '.claude'), { recursive: true });
     // A fresh config folder and home: nothing of the developer's own set-up takes part.
-    const baseEnv: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
-      HOME: home,
-      CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
-      DISABLE_TELEMETRY: '1',
-      DISABLE_AUTOUPDATER: '1',
-      DISABLE_ERROR_REPORTING: '1',
-    };
+    const baseEnv = isolatedAgentEnv(home);
 
     // The services as the application builds them, over a temporary user-data folder.
     const skills = new SkillService(path.join(root, 'skills'), { bundledRoot: path.join(getResourcesDir(), 'skills') });

@@ -3,7 +3,7 @@
 // every request is recorded so tests can check keys, headers and what the agent sent.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { LocalHttpServer } from './localHttpServer';
 
 export type FakeBlock =
   | { type: 'text'; text: string; chunks?: string[] }
@@ -49,27 +49,20 @@ export class FakeAnthropicApi {
   readonly requests: RecordedRequest[] = [];
   private readonly queue: FakeReply[] = [];
   private responder: Responder | undefined;
-  private server: http.Server | undefined;
+  private readonly server = new LocalHttpServer((req, res) => void this.handle(req, res));
   private readonly held: (() => void)[] = [];
-  private readonly sockets = new Set<import('node:net').Socket>();
-  url = '';
 
-  async start(): Promise<string> {
-    const server = http.createServer((req, res) => void this.handle(req, res));
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return this.url;
+  get url(): string {
+    return this.server.url;
+  }
+
+  start(): Promise<string> {
+    return this.server.start();
   }
 
   async stop(): Promise<void> {
     this.release();
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.server.stop();
   }
 
   // Replies to the agent's model calls in order; side calls (no tools) get the default reply.

@@ -1,21 +1,13 @@
 // Bundles the flashing logic (with esptool-js) for the application page and drives one flash
 // there: the page asks for a port, answers the chooser by path and runs the flash sequence.
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { bundlePageScript } from '../../main/shell/bundlePageScript';
 
 let bundled: Promise<string> | null = null;
 
 export function flashingPageScript(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [path.join(import.meta.dirname, 'flashingPageEntry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
+  bundled ??= bundlePageScript(path.join(import.meta.dirname, 'flashingPageEntry.ts'));
   return bundled;
 }
 

@@ -12,15 +12,7 @@ import { isPlainRecord, listMember, moveAside, readStoredJson } from './storedJs
 export const USER_MODELS_FILE = 'user-models.json';
 
 // One entry of user-models.json. Hand-edited files may hold more members; they are kept.
-export interface StoredUserModel {
-  id: string;
-  label: string;
-  model: string;
-  provider: 'anthropic';
-  baseUrl?: string;
-  disableNonessentialTraffic: boolean;
-  createdAt: string;
-  updatedAt: string;
+export interface StoredUserModel extends UserModel {
   encryptedApiKey: string;
   encryption: KeyEncryption;
   [other: string]: unknown;

@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../util/atomicWrite';
+import { type ProgramResult, runProgram } from '../util/runProgram';
 
 // The operating system's credential store as the key protector sees it: named secrets of this user.
 export interface SecretStore {
@@ -11,11 +11,7 @@ export interface SecretStore {
   set(account: string, secret: string): Promise<void>;
 }
 
-export interface ProcessResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+export type ProcessResult = ProgramResult;
 
 // Runs a program without a shell; secrets travel on stdin, never in argv.
 export type RunProcess = (command: string, args: readonly string[], stdin: string) => Promise<ProcessResult>;
@@ -24,26 +20,7 @@ const STORE_COMMAND_TIMEOUT_MS = 20_000;
 export const SECRET_SERVICE_NAME = 'Torvel model keys';
 
 export const runProcess: RunProcess = (command, args, stdin) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], {
-      shell: false,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-      timeout: STORE_COMMAND_TIMEOUT_MS,
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(stdin);
-  });
+  runProgram(command, args, { stdin, windowsHide: true, timeoutMs: STORE_COMMAND_TIMEOUT_MS });
 
 function storeFailure(store: string, result: ProcessResult): Error {
   const detail = result.stderr.trim().split('\n')[0] || `exit status ${result.code}`;

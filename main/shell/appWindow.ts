@@ -24,6 +24,7 @@ import {
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
 import { type DialogAnswerer, dialogAnswererFor, dialogTestModeFrom, watchDialogs } from './dialogs';
 import { buildBrowserArgs } from './launchArgs';
+import { type BindingSource, isAppPageCall, originOf } from './pageBinding';
 import { attachWebSerial, createWebSerialHost, type WebSerialHost } from './serial';
 import { platform } from './platform';
 import { isPackaged } from './paths';
@@ -76,19 +77,6 @@ export interface AppWindowOptions {
   openExternal?: (url: string) => Promise<void>;
   // Who answers the page's alert/confirm/prompt boxes; by default the user in a shown window.
   dialogAnswerer?: DialogAnswerer;
-}
-
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
 }
 
 function frameOf(request: Request): Frame | null {
@@ -224,9 +212,7 @@ export class AppWindow {
   }
 
   private isOurPage(source: BindingSource): boolean {
-    return (
-      source.page === this.page && source.frame === this.page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN
-    );
+    return isAppPageCall(source, this.page);
   }
 
   private async onBinding(source: BindingSource, kind: unknown, channel: unknown, payload: unknown): Promise<WireReply> {

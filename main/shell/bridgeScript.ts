@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { bundlePageScript } from './bundlePageScript';
 import { appRoot } from './paths';
 
 // Filled in by the build (scripts/build-main.mjs); unbuilt runs bundle the script on the spot.
@@ -8,15 +9,5 @@ export const BRIDGE_ENTRY = path.join('bridge', 'entry.ts');
 
 export async function loadBridgeScript(): Promise<string> {
   if (typeof __TORVEL_BRIDGE_SCRIPT__ === 'string') return __TORVEL_BRIDGE_SCRIPT__;
-  const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: [path.join(appRoot, BRIDGE_ENTRY)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+  return bundlePageScript(path.join(appRoot, BRIDGE_ENTRY));
 }

@@ -2,6 +2,7 @@
 // the file manager and the default handler of addresses. Programs are started with an
 // argument list, never through a shell, so no address or path can become a command.
 import { spawn } from 'node:child_process';
+import { runProgram } from '../util/runProgram';
 import { isExecutableFile } from './browser';
 
 export interface OpenDialogOptions {
@@ -14,28 +15,6 @@ export interface OpenDialogOptions {
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
-}
-
-interface RunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function run(command: string, args: string[]): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
 }
 
 // Starts the opener and lets it go; fails only when it cannot be started.
@@ -95,7 +74,7 @@ export const platform = {
     const zenity = findOnPath('zenity');
     const kdialog = zenity ? null : findOnPath('kdialog');
     if (!zenity && !kdialog) return canceled;
-    const result = zenity ? await run(zenity, zenityArgs(options)) : await run(kdialog as string, kdialogArgs(options));
+    const result = zenity ? await runProgram(zenity, zenityArgs(options)) : await runProgram(kdialog as string, kdialogArgs(options));
     if (result.code !== 0) return canceled;
     const filePaths = result.stdout.split('\n').map((line) => line.trim()).filter(Boolean);
     return filePaths.length ? { canceled: false, filePaths } : canceled;
@@ -105,7 +84,7 @@ export const platform = {
   async openPath(target: string): Promise<string> {
     const [command, args] = openerFor(target, 'path');
     try {
-      const result = await run(command, args);
+      const result = await runProgram(command, args);
       // explorer.exe answers 1 even when it opened the folder
       if (result.code === 0 || process.platform === 'win32') return '';
       return result.stderr.trim() || `Could not open ${target}.`;

@@ -50,6 +50,18 @@ const upsert = (existing: ChatMessage[], incoming: ChatMessage[]): ChatMessage[]
   return list;
 };
 
+// A fresh config folder and home for the agent executable; nothing of the developer's own set-up leaks in.
+export function isolatedAgentEnv(home: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
+    DISABLE_TELEMETRY: '1',
+    DISABLE_AUTOUPDATER: '1',
+    DISABLE_ERROR_REPORTING: '1',
+  };
+}
+
 export async function createTurnHarness(
   { credentials: credentialsOverride, extraEnv, ...overrides }: Partial<AgentServiceOptions> & {
     credentials?: ModelCredentials | null;
@@ -143,16 +155,7 @@ export async function createTurnHarness(
       events.push({ key, payload, at: Date.now() } as RecordedEvent);
       for (const wake of waiters.splice(0)) wake();
     },
-    // A fresh config folder and home; nothing of the developer's own set-up leaks in.
-    baseEnv: {
-      PATH: process.env.PATH,
-      HOME: home,
-      CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
-      DISABLE_TELEMETRY: '1',
-      DISABLE_AUTOUPDATER: '1',
-      DISABLE_ERROR_REPORTING: '1',
-      ...extraEnv,
-    },
+    baseEnv: { ...isolatedAgentEnv(home), ...extraEnv },
     log: () => undefined,
     ...overrides,
   });

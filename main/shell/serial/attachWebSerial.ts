@@ -1,26 +1,14 @@
 // Wires a window's WebSerialHost into its browser page: the page's calls arrive through a
 // binding of their own, and bytes go back in order, with chunks that pile up sent together.
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../../shared/ipc/wire';
+import { type BindingSource, isAppPageCall } from '../pageBinding';
 import type { SerialPush } from './types';
 import { webSerialInitScript } from './webSerialPage';
 import type { WebSerialHost } from './WebSerialHost';
 
 export const SERIAL_BINDING = '__torvelSerial';
 export const SERIAL_DISPATCH = '__torvelSerialDispatch';
-
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
 
 type Reply = { ok: true; value: unknown } | { ok: false; name: string; message: string };
 
@@ -30,8 +18,7 @@ export async function attachWebSerial(
   page: Page,
   log: (line: string) => void,
 ): Promise<void> {
-  const isOurPage = (source: BindingSource) =>
-    source.page === page && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
+  const isOurPage = (source: BindingSource) => isAppPageCall(source, page);
 
   await context.exposeBinding(SERIAL_BINDING, async (source: BindingSource, op: unknown, args: unknown): Promise<Reply> => {
     if (!isOurPage(source)) {
