@@ -1,13 +1,15 @@
 // Listing a project tree of 5,000 files ("project:listFiles") against a raw recursive readdir of the
 // same folder (Node's own `readdir` with `recursive`; target within 2×). For reference also a bare
 // hand-written readdir walk, and that walk with the one stat per file that sorting by time needs
-// (synchronous and through the thread pool).
+// (synchronous and through libuv's thread pool). The listing states its files in worker threads
+// beside the walk once its stat pool is up; the warm-up below starts it.
 // Run: npx tsx bench/fileTree.ts [fileCount]
 import { statSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { timeRuns } from './benchUtil';
+import { statPoolState } from '../main/util/modifiedTimes';
 import { ProjectService } from '../main/projects/ProjectService';
 import { registerProjectIpc } from '../main/projects/registerProjectIpc';
 import { IpcMain, type WebContents } from '../main/shell/ipc';
@@ -94,6 +96,7 @@ async function main(): Promise<void> {
     // Warm the file system caches for every side alike.
     await rawReaddirWithStats(filesRoot);
     await list();
+    while (statPoolState() === 'starting') await new Promise((done) => setTimeout(done, 20));
     // Interleaved rounds, so drift of the machine hits every side alike.
     const sides: [string, () => Promise<number>][] = [
       ['readdir({ recursive: true })', () => nodeRecursiveReaddir(filesRoot)],
@@ -114,7 +117,7 @@ async function main(): Promise<void> {
     }
     const best = medians.map((values) => Math.min(...values));
     const listed = best[sides.length - 1];
-    console.log(`files: ${COUNT}, runs: ${RUNS} × 3 interleaved rounds (best median)`);
+    console.log(`files: ${COUNT}, runs: ${RUNS} × 3 interleaved rounds (best median), stat pool: ${statPoolState()}`);
     for (const [i, [name]] of sides.entries()) {
       console.log(`${name.padEnd(30)} ${best[i].toFixed(1).padStart(7)} ms   listing / this: ${(listed / best[i]).toFixed(2)}x`);
     }

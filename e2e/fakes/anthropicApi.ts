@@ -2,7 +2,7 @@
 // executable. Every model call is answered as server-sent events from the test's script, and
 // every request is recorded so tests can check keys, headers and what the agent sent.
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import { LocalHttpServer } from './localHttpServer';
 
 export type FakeBlock =

@@ -1,9 +1,9 @@
-import { statSync } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, readlink, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { languageForPath, mimeTypeForPath, RESOURCE_LANGUAGE } from '../../shared/fileLanguages';
 import type { ProjectFileContent, ProjectFileNode, ProjectFolderNode, ProjectManifest } from '../../shared/types';
 import { writeFileAtomic } from '../util/atomicWrite';
+import { ModifiedTimesReader } from '../util/modifiedTimes';
 
 export const INVALID_FILE_PATH_MESSAGE = 'Invalid file path.';
 export const FILE_PATH_ESCAPES_MESSAGE = 'File path escapes project.';
@@ -105,6 +105,13 @@ interface TreeEntry {
   mtimeMs: number;
 }
 
+interface ReadFolder {
+  /** Absent for the root. */
+  node?: ProjectFolderNode;
+  entries: TreeEntry[];
+  subfolders: ReadFolder[];
+}
+
 const nameCollator = new Intl.Collator();
 
 function compareEntries(a: TreeEntry, b: TreeEntry): number {
@@ -118,48 +125,59 @@ function compareEntries(a: TreeEntry, b: TreeEntry): number {
   return a.mtimeMs - b.mtimeMs;
 }
 
-// A dangling link must not make the whole project vanish from the list: it sorts as time 0.
-// Stat runs synchronously: for thousands of files it is several times faster than the thread-pool
-// round trips (measured in bench/fileTree.ts), and each call is a few microseconds.
-function modifiedAtMs(full: string): number {
-  try {
-    return statSync(full, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
-async function readFileTree(folder: string, prefix: string): Promise<ProjectFileNode[]> {
-  const entries = await readdir(folder, { withFileTypes: true });
-  const read: TreeEntry[] = [];
-  const subfolders: Promise<void>[] = [];
-  // Sub-folders are read side by side while this folder's files are stated; no promise per file.
-  for (const entry of entries) {
+// Reads the folders side by side and gathers every file to be stated, so the times of the whole
+// tree are read beside the walk (see ModifiedTimesReader).
+async function readFolder(
+  folder: string,
+  node: ProjectFolderNode | undefined,
+  files: TreeEntry[],
+  times: ModifiedTimesReader,
+): Promise<ReadFolder> {
+  const dirents = await readdir(folder, { withFileTypes: true });
+  const read: ReadFolder = { node, entries: [], subfolders: [] };
+  const below: Promise<ReadFolder>[] = [];
+  for (const entry of dirents) {
     if (entry.name.startsWith('.')) continue;
     const full = path.join(folder, entry.name);
-    const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+    const relative = node ? `${node.path}/${entry.name}` : entry.name;
     // A link is never descended into, even when it leads to a folder.
     if (entry.isDirectory()) {
-      const node: ProjectFolderNode = { path: relative, name: entry.name, type: 'folder', children: [] };
-      read.push({ node, mtimeMs: 0 });
-      subfolders.push(
-        readFileTree(full, relative).then((children) => {
-          node.children = children;
-        }),
-      );
+      const child: ProjectFolderNode = { path: relative, name: entry.name, type: 'folder', children: [] };
+      read.entries.push({ node: child, mtimeMs: 0 });
+      below.push(readFolder(full, child, files, times));
       continue;
     }
     const language = languageForPath(entry.name, RESOURCE_LANGUAGE);
-    read.push({ node: { path: relative, name: entry.name, type: 'file', language }, mtimeMs: modifiedAtMs(full) });
+    const file: TreeEntry = { node: { path: relative, name: entry.name, type: 'file', language }, mtimeMs: 0 };
+    read.entries.push(file);
+    files.push(file);
+    times.add(full);
   }
-  await Promise.all(subfolders);
-  // Array sort is stable, so equal times keep the listing's order.
-  return read.sort(compareEntries).map((entry) => entry.node);
+  read.subfolders = await Promise.all(below);
+  return read;
+}
+
+// Array sort is stable, so equal times keep the listing's order.
+function sortFolder(folder: ReadFolder): ProjectFileNode[] {
+  for (const subfolder of folder.subfolders) {
+    if (subfolder.node) subfolder.node.children = sortFolder(subfolder);
+  }
+  return folder.entries.sort(compareEntries).map((entry) => entry.node);
+}
+
+async function readFileTree(root: string): Promise<ProjectFileNode[]> {
+  const files: TreeEntry[] = [];
+  const reader = new ModifiedTimesReader();
+  const tree = await readFolder(root, undefined, files, reader);
+  // A dangling link must not make the whole project vanish from the list: it sorts as time 0.
+  const times = await reader.finish();
+  for (let i = 0; i < files.length; i++) files[i].mtimeMs = times[i];
+  return sortFolder(tree);
 }
 
 /** The ordered tree of a `files` folder; names beginning with "." are left out at every level. */
 export function listFileTree(filesRoot: string): Promise<ProjectFileNode[]> {
-  return readFileTree(filesRoot, '');
+  return readFileTree(filesRoot);
 }
 
 interface ResolvedPath {
