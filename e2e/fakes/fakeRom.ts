@@ -106,12 +106,58 @@ export class SlipDecoder {
 
 export type FakeRomMode = 'rom' | 'silent' | 'garbage';
 
+// A pty carries bytes as fast as both ends go. A UART line takes 10 bits a byte (8N1) at its baud
+// rate: bytes pass through in order, each chunk once the line would have carried it.
+class PacedLine {
+  private readonly queue: { bytes: Buffer; at: number }[] = [];
+  private freeAt = 0;
+  private timer: NodeJS.Timeout | null = null;
+  queuedBytes = 0;
+
+  constructor(
+    private readonly bytesPerSecond: number,
+    private readonly deliver: (bytes: Buffer) => void,
+  ) {}
+
+  push(bytes: Buffer): void {
+    this.freeAt = Math.max(this.freeAt, performance.now()) + (bytes.length / this.bytesPerSecond) * 1000;
+    this.queue.push({ bytes, at: this.freeAt });
+    this.queuedBytes += bytes.length;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer || this.queue.length === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      while (this.queue.length > 0 && this.queue[0].at <= performance.now()) {
+        const next = this.queue.shift() as { bytes: Buffer };
+        this.queuedBytes -= next.bytes.length;
+        this.deliver(next.bytes);
+      }
+      this.schedule();
+    }, Math.max(0, this.queue[0].at - performance.now()));
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.queue.length = 0;
+    this.queuedBytes = 0;
+  }
+}
+
+// What the line holds before the sender is held back (the pty and the port's own buffers add to it).
+const LINE_HOLD_BYTES = 4096;
+
 export interface FakeRomOptions {
   flashSize?: number;
   mode?: FakeRomMode;
   // Answers a wrong MD5, as a device whose flash did not take the data would.
   corruptMd5?: boolean;
   flashId?: number;
+  // Takes and sends bytes no faster than a UART at this baud rate would; off by default.
+  lineBaud?: number;
 }
 
 export class FakeRom {
@@ -127,6 +173,8 @@ export class FakeRom {
   private deflate: { offset: number; size: number; parts: Buffer[] } | null = null;
   private plain: { offset: number } | null = null;
   private readonly flashId: number;
+  private readonly incoming: PacedLine | null = null;
+  private readonly outgoing: PacedLine | null = null;
 
   private constructor(
     private readonly port: SerialPort,
@@ -136,8 +184,29 @@ export class FakeRom {
     this.mode = options.mode ?? 'rom';
     this.corruptMd5 = options.corruptMd5 ?? false;
     this.flashId = options.flashId ?? 0x164020;
-    port.on('data', (chunk: Buffer) => this.onData(chunk));
+    if (options.lineBaud) {
+      const bytesPerSecond = options.lineBaud / 10;
+      this.incoming = new PacedLine(bytesPerSecond, (chunk) => {
+        if (this.incoming && this.incoming.queuedBytes < LINE_HOLD_BYTES) port.resume();
+        this.onData(chunk);
+      });
+      this.outgoing = new PacedLine(bytesPerSecond, (bytes) => port.write(bytes));
+    }
+    port.on('data', (chunk: Buffer) => {
+      if (!this.incoming) {
+        this.onData(chunk);
+        return;
+      }
+      this.incoming.push(chunk);
+      if (this.incoming.queuedBytes >= LINE_HOLD_BYTES) port.pause();
+    });
     port.on('error', () => undefined);
+  }
+
+  private send(bytes: Uint8Array): void {
+    const buffer = Buffer.from(bytes);
+    if (this.outgoing) this.outgoing.push(buffer);
+    else this.port.write(buffer);
   }
 
   static open(path: string, options: FakeRomOptions = {}): Promise<FakeRom> {
@@ -148,6 +217,8 @@ export class FakeRom {
   }
 
   close(): Promise<void> {
+    this.incoming?.stop();
+    this.outgoing?.stop();
     return new Promise((resolve) => {
       if (!this.port.isOpen) resolve();
       else this.port.close(() => resolve());
@@ -158,7 +229,7 @@ export class FakeRom {
     this.bytesReceived += chunk.length;
     if (this.mode === 'silent') return;
     if (this.mode === 'garbage') {
-      this.port.write(Buffer.from('\x00\xffrst:0x1 (POWERON),boot:0x13 (SPI_FAST_FLASH_BOOT)\r\n\xfe'));
+      this.send(Buffer.from('\x00\xffrst:0x1 (POWERON),boot:0x13 (SPI_FAST_FLASH_BOOT)\r\n\xfe'));
       return;
     }
     for (const packet of this.decoder.push(chunk)) this.onPacket(packet);
@@ -182,7 +253,7 @@ export class FakeRom {
     view.setUint16(2, body.length, true);
     view.setUint32(4, value >>> 0, true);
     packet.set(body, 8);
-    this.port.write(Buffer.from(slipEncode(packet)));
+    this.send(slipEncode(packet));
   }
 
   private onPacket(packet: Uint8Array): void {
@@ -227,7 +298,7 @@ export class FakeRom {
         this.reply(op, 0, new Uint8Array(0));
         this.stub = true;
         this.events.push('stub');
-        this.port.write(Buffer.from(slipEncode(new TextEncoder().encode('OHAI'))));
+        this.send(slipEncode(new TextEncoder().encode('OHAI')));
         return;
       default:
         break;
