@@ -1,5 +1,16 @@
 // Project files and conversations through the page's bridge, checked on disk after each step.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -224,5 +235,32 @@ describe('project files through the bridge', () => {
     }
     expect(readdirSync(projectsDir).sort()).toEqual(before);
     expect(existsSync(path.join(app.userDataDir, 'elsewhere'))).toBe(false);
+  });
+
+  // Large trees have their file times read by worker threads in the running application.
+  it('lists a tree of hundreds of files in time order, the same on every listing', async () => {
+    const project = await app.call<Project>('project.create', { projectName: 'Large', code: '' });
+    const root = filesDir(project.id);
+    const expected: string[] = [];
+    for (let folder = 0; folder < 8; folder++) {
+      mkdirSync(path.join(root, `pkg${folder}`));
+      for (let i = 0; i < 100; i++) {
+        // Names in reverse of their times, so only the times give the expected order.
+        const name = `pkg${folder}/f${String(99 - i).padStart(2, '0')}.py`;
+        writeFileSync(path.join(root, name), '');
+        const seconds = 1_700_000_000 + i;
+        utimesSync(path.join(root, name), seconds, seconds);
+        expected.push(name);
+      }
+    }
+    // Folders come before the files beside them.
+    expected.push('main.py');
+    const order = (nodes: ProjectFileNode[]): string[] =>
+      nodes.flatMap((node) => (node.type === 'folder' ? order(node.children) : [node.path]));
+    for (let listing = 0; listing < 4; listing++) {
+      const listed = (await app.call<Project[]>('project.list')).find((one) => one.id === project.id);
+      expect(order(listed?.files ?? [])).toEqual(expected);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   });
 });
