@@ -24,7 +24,7 @@ parentPort.on('message', ({ id, paths }) => {
 `;
 
 /** Modification time in milliseconds, links followed; 0 when it cannot be read. */
-export function modifiedTimeSync(absolutePath: string): number {
+function modifiedTimeSync(absolutePath: string): number {
   try {
     return statSync(absolutePath, { throwIfNoEntry: false })?.mtimeMs ?? 0;
   } catch {
