@@ -2,6 +2,7 @@ import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 
 import type { Conversation } from '../../shared/types';
 import { cx } from '../ui/classNames';
 import { CloseIcon, PencilIcon, PlusIcon } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
 import { Tooltip } from '../ui/Tooltip';
 
 export interface ConversationTabsProps {
@@ -150,17 +151,9 @@ export function ConversationTabs({
           );
         })}
       </div>
-      <Tooltip content="New conversation">
-        <button
-          type="button"
-          className="conv-tabs-add"
-          aria-label="New conversation"
-          disabled={hasNoProject || !activeProjectId}
-          onClick={onAdd}
-        >
-          <PlusIcon size={14} />
-        </button>
-      </Tooltip>
+      <IconButton label="New conversation" size="bar" disabled={hasNoProject || !activeProjectId} onClick={onAdd}>
+        <PlusIcon size={14} />
+      </IconButton>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { useDeviceFilePreviewStore } from '../stores/useDeviceFilePreviewStore';
 import { useDeviceFileTreeStore } from '../stores/useDeviceFileTreeStore';
 import { useDeviceStore } from '../stores/useDeviceStore';
 import { useActiveProjectDevices } from '../stores/useProjectStore';
-import { TrashIcon } from '../ui';
+import { IconButton, TrashIcon } from '../ui';
 import { cx } from '../ui/classNames';
 import {
   buildFilePath,
@@ -151,27 +151,21 @@ export function DeviceFilesTab({ confirm, alert }: DeviceFilesTabProps = {}) {
     <div className="device-files">
       <div className="device-files-header">
         {currentPath !== ROOT_PATH ? (
-          <button
-            type="button"
-            className="device-files-icon-button"
-            aria-label="Go back"
+          <IconButton
+            label="Go back"
+            tooltip={false}
+            size="bar"
             onClick={() => setCurrentPath(parentPath(currentPath) || ROOT_PATH)}
           >
             <ChevronLeftIcon size={15} />
-          </button>
+          </IconButton>
         ) : null}
         <span className="device-files-path" title={rootFsPath ? folderDevicePath : undefined}>
           {rootFsPath ? folderDevicePath : ''}
         </span>
-        <button
-          type="button"
-          className="device-files-icon-button"
-          aria-label="Refresh"
-          disabled={!shownDevice || isLoading}
-          onClick={refresh}
-        >
+        <IconButton label="Refresh" tooltip={false} size="bar" disabled={!shownDevice || isLoading} onClick={refresh}>
           <RefreshIcon size={14} className={isLoading ? 'ui-spin' : undefined} />
-        </button>
+        </IconButton>
       </div>
       {status !== null ? (
         <div className={cx('device-files-status', error && !isLoading && shownDevice && 'device-files-error')}>{status}</div>

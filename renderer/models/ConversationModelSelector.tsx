@@ -106,10 +106,11 @@ export const ConversationModelSelector = forwardRef<ConversationModelSelectorHan
                       </span>
                       <span className="model-menu-label">{model.label}</span>
                       <span className="model-menu-actions">
-                        <button
-                          type="button"
+                        <IconButton
+                          label="Model settings"
+                          tooltip={false}
+                          size="sm"
                           className="model-menu-action"
-                          aria-label="Model settings"
                           title="Model settings"
                           onPointerDown={keepFromItem}
                           onPointerUp={keepFromItem}
@@ -119,12 +120,13 @@ export const ConversationModelSelector = forwardRef<ConversationModelSelectorHan
                           }}
                         >
                           <GearIcon size={13} />
-                        </button>
+                        </IconButton>
                         {model.isUserModel ? (
-                          <button
-                            type="button"
+                          <IconButton
+                            label="Delete model"
+                            tooltip={false}
+                            size="sm"
                             className="model-menu-action model-menu-action-danger"
-                            aria-label="Delete model"
                             title="Delete model"
                             disabled={deleting}
                             onPointerDown={keepFromItem}
@@ -135,7 +137,7 @@ export const ConversationModelSelector = forwardRef<ConversationModelSelectorHan
                             }}
                           >
                             <TrashIcon size={13} />
-                          </button>
+                          </IconButton>
                         ) : null}
                       </span>
                     </RadixMenu.RadioItem>

@@ -3,7 +3,7 @@ import { useDeviceStore } from '../stores/useDeviceStore';
 import { useActiveProjectDevices } from '../stores/useProjectStore';
 import { REALTIME_CONNECT_TIMEOUT_SEC } from '../terminal/realtimeProtocol';
 import { useRealtimeTerminal } from '../terminal/useRealtimeTerminal';
-import { Tooltip } from '../ui';
+import { IconButton, Tooltip } from '../ui';
 import { cx } from '../ui/classNames';
 import { EraserIcon } from '../ui/icons';
 import { PanelShell } from '../workspace/PanelShell';
@@ -83,19 +83,16 @@ export function TerminalPanel() {
       title="Terminal"
       icon={<span className="terminal-panel-icon">›_</span>}
       titleActions={
-        <Tooltip content="Clear terminal">
-          <button
-            type="button"
-            className="terminal-clear"
-            aria-label="Clear terminal"
-            onClick={() => {
-              viewRef.current?.clear();
-              viewRef.current?.focus();
-            }}
-          >
-            <EraserIcon size={14} />
-          </button>
-        </Tooltip>
+        <IconButton
+          label="Clear terminal"
+          size="bar"
+          onClick={() => {
+            viewRef.current?.clear();
+            viewRef.current?.focus();
+          }}
+        >
+          <EraserIcon size={14} />
+        </IconButton>
       }
       actions={
         <Tooltip content={tip}>

@@ -8,7 +8,8 @@ export interface IconButtonProps extends ButtonHTMLAttributes<HTMLButtonElement>
   label: string;
   tooltip?: ReactNode | false;
   variant?: 'ghost' | 'primary' | 'danger';
-  size?: 'sm' | 'md';
+  /** 22, 26 (panel headers and tab bars) or 30 pixels square. */
+  size?: 'sm' | 'bar' | 'md';
   children: ReactNode;
 }
 
