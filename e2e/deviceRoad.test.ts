@@ -49,6 +49,18 @@ function flatten(nodes: ProjectFileNode[]): ProjectFileNode[] {
 }
 
 // What one batch carried: file names with their types, and the form's part order.
+// The resource batch both Run buttons send for this project.
+const resourceBatch = () => ({
+  kind: 'resource',
+  deviceId: FIRST.deviceId,
+  clientId,
+  files: [
+    ['logo.png', 'image/png'],
+    ['util.py', 'text/plain'],
+    ['helper.py', 'text/plain'],
+  ],
+  partOrder: ['files', 'files', 'files', 'deviceId', 'clientId'],
+});
 const batchShape = (batch: UploadBatch) => ({
   kind: batch.kind,
   deviceId: batch.deviceId,
@@ -174,19 +186,7 @@ describe('the device road', () => {
     release();
     await toast('Code sent to device.').waitFor();
 
-    expect(cloud.uploads.map(batchShape)).toEqual([
-      {
-        kind: 'resource',
-        deviceId: FIRST.deviceId,
-        clientId,
-        files: [
-          ['logo.png', 'image/png'],
-          ['util.py', 'text/plain'],
-          ['helper.py', 'text/plain'],
-        ],
-        partOrder: ['files', 'files', 'files', 'deviceId', 'clientId'],
-      },
-    ]);
+    expect(cloud.uploads.map(batchShape)).toEqual([resourceBatch()]);
     const sent = Object.fromEntries(cloud.uploads[0].files.map((file) => [file.fileName, file.bytes]));
     expect(sent['logo.png'].equals(PNG)).toBe(true);
     expect(sent['util.py'].toString()).toBe('UTIL = 1\nEDITED = 2');
@@ -208,17 +208,7 @@ describe('the device road', () => {
     await card().getByRole('button', { name: 'Run & Download' }).click();
     await toast('Files downloaded and code sent.').waitFor();
     expect(cloud.uploads.map(batchShape)).toEqual([
-      {
-        kind: 'resource',
-        deviceId: FIRST.deviceId,
-        clientId,
-        files: [
-          ['logo.png', 'image/png'],
-          ['util.py', 'text/plain'],
-          ['helper.py', 'text/plain'],
-        ],
-        partOrder: ['files', 'files', 'files', 'deviceId', 'clientId'],
-      },
+      resourceBatch(),
       {
         kind: 'python',
         deviceId: FIRST.deviceId,

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_BINDING } from '../shared/ipc/wire';
@@ -17,6 +18,28 @@ async function rawInvoke(app: RunningApp, channel: string, args: unknown[]) {
       ).__playwright__binding__controller__.callBinding(name, 'invoke', ch, params),
     [BRIDGE_BINDING, channel, args] as const,
   );
+}
+
+// A frame that is not our page's main frame sees no `ipc`, and its raw bridge calls, if it can
+// reach the binding at all, are refused and change nothing.
+async function expectBridgeRefused(app: RunningApp, frame: Frame, stolenId: string): Promise<void> {
+  const info = await frame.evaluate(
+    async ([binding, id]) => {
+      const raw = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[binding];
+      const outcome =
+        typeof raw === 'function'
+          ? await raw('invoke', 'clientId:set', [id]).then(
+              () => 'answered',
+              (error: Error) => `refused: ${error.message}`,
+            )
+          : 'no binding';
+      return { ipc: typeof (window as unknown as { ipc?: unknown }).ipc, outcome };
+    },
+    [BRIDGE_BINDING, stolenId] as const,
+  );
+  expect(info.ipc).toBe('undefined');
+  expect(info.outcome).toMatch(/^(refused: .*application page only|no binding)/);
+  expect(await app.call('clientId.get')).not.toBe(stolenId);
 }
 
 describe('the main window and its bridge', () => {
@@ -166,20 +189,7 @@ describe('the main window and its bridge', () => {
     }, `http://127.0.0.1:${port}/frame.html`);
     const frame = app.page.frames().find((f) => f.url().includes('/frame.html'));
     expect(frame).toBeDefined();
-    const info = await frame!.evaluate(async (name) => {
-      const binding = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
-      const outcome =
-        typeof binding === 'function'
-          ? await binding('invoke', 'clientId:set', ['stolen']).then(
-              () => 'answered',
-              (error: Error) => `refused: ${error.message}`,
-            )
-          : 'no binding';
-      return { ipc: typeof (window as unknown as { ipc?: unknown }).ipc, outcome };
-    }, BRIDGE_BINDING);
-    expect(info.ipc).toBe('undefined');
-    expect(info.outcome).toMatch(/^(refused: .*application page only|no binding)/);
-    expect(await app.call('clientId.get')).not.toBe('stolen');
+    await expectBridgeRefused(app, frame!, 'stolen');
   });
 
   // Frames of our own document's making: a srcdoc or blank frame shares the origin, a data: one
@@ -201,20 +211,7 @@ describe('the main window and its bridge', () => {
     await expect.poll(() => app.page.frame({ name }) !== null).toBe(true);
     const frame = app.page.frame({ name })!;
     await frame.waitForLoadState('domcontentloaded');
-    const info = await frame.evaluate(async (binding) => {
-      const raw = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[binding];
-      const outcome =
-        typeof raw === 'function'
-          ? await raw('invoke', 'clientId:set', ['stolen-frame']).then(
-              () => 'answered',
-              (error: Error) => `refused: ${error.message}`,
-            )
-          : 'no binding';
-      return { ipc: typeof (window as unknown as { ipc?: unknown }).ipc, outcome };
-    }, BRIDGE_BINDING);
-    expect(info.ipc).toBe('undefined');
-    expect(info.outcome).toMatch(/^(refused: .*application page only|no binding)/);
-    expect(await app.call('clientId.get')).not.toBe('stolen-frame');
+    await expectBridgeRefused(app, frame, 'stolen-frame');
   });
 
   it('reaches an http and a ws server on 127.0.0.1 (the cloud road)', async () => {

@@ -1,4 +1,5 @@
 // What the packaging steps share: the source root, the build folder and how they print.
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -29,4 +30,13 @@ export function isMainModule(moduleUrl: string): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
   return pathToFileURL(path.resolve(entry)).href === moduleUrl;
+}
+
+export async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
 }

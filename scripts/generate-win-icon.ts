@@ -1,10 +1,9 @@
 // Windows icon step: build/icon.png (made by the macOS icon step) → build/icon.ico.
-import { access } from 'node:fs/promises';
 import path from 'node:path';
 import pngToIco from 'png-to-ico';
 import sharp from 'sharp';
 import { writeFileAtomic } from '../main/util/atomicWrite';
-import { buildDir, consoleOutput, describeError, isMainModule, SOURCE_ROOT, type StepOutput } from './buildSteps';
+import { buildDir, consoleOutput, describeError, exists, isMainModule, SOURCE_ROOT, type StepOutput } from './buildSteps';
 
 // Sizes Windows picks from: taskbar, title bar, Explorer views up to "extra large".
 export const ICO_SIZES = [16, 24, 32, 48, 64, 128, 256] as const;
@@ -27,15 +26,6 @@ export async function writeWindowsIcon(pngPath: string, icoPath: string): Promis
   const buf = await pngToIco(frames);
   await writeFileAtomic(icoPath, buf);
   return buf;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export async function generateWinIcon(root = SOURCE_ROOT, out: StepOutput = consoleOutput): Promise<number> {

@@ -3,11 +3,11 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
-import { access, chmod, copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import * as tar from 'tar';
-import { buildDir, consoleOutput, describeError, isMainModule, SOURCE_ROOT, type StepOutput } from './buildSteps';
+import { buildDir, consoleOutput, describeError, exists, isMainModule, SOURCE_ROOT, type StepOutput } from './buildSteps';
 
 // The SDK publishes its executable for exactly these; any other name is refused before a
 // folder under node_modules is emptied (a name like "../.." must never reach rm).
@@ -65,15 +65,6 @@ export function binaryName(platform: string): string {
 // The file name npm pack gives a scoped package: "@scope/name" → "scope-name-<version>.tgz".
 export function packedArchiveName(scopedPkg: string, version: string): string {
   return `${scopedPkg.replace(/^@/, '').replace('/', '-')}-${version}.tgz`;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function readSdkVersion(nodeModules: string): Promise<string> {

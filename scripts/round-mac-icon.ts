@@ -1,11 +1,11 @@
 // macOS icon step: resources/icon.png → rounded build/icon.png, the icon set, icon.icns (macOS
 // only) and icon.ico. The master is only read.
 import { execFile } from 'node:child_process';
-import { access, copyFile, mkdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { buildDir, consoleOutput, describeError, isMainModule, SOURCE_ROOT, type StepOutput } from './buildSteps';
+import { buildDir, consoleOutput, describeError, exists, isMainModule, SOURCE_ROOT, type StepOutput } from './buildSteps';
 import { writeWindowsIcon } from './generate-win-icon';
 
 export const MASTER_SIZE = 1024;
@@ -47,15 +47,6 @@ export interface RoundMacIconOptions {
 export function roundedMaskSvg(size: number): string {
   const r = cornerRadiusFor(size);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect x="0" y="0" width="${size}" height="${size}" rx="${r}" ry="${r}" fill="#fff"/></svg>`;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function roundIcon(inputPath: string, build: string, outputIcon: string): Promise<void> {
