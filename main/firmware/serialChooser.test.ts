@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SerialPortEntry } from '../../shared/types';
 import { IpcMain, type WebContents } from '../shell/ipc';
 import type { SelectSerialPortListener } from '../shell/serial/types';
-import { isBluetoothSerialPort, registerSerialPortSelectedIpc, SerialPortChooser, type SerialChooserWindow } from './serialChooser';
+import { isBluetoothSerialPort, orderUsbPortsFirst, registerSerialPortSelectedIpc, SerialPortChooser, type SerialChooserWindow } from './serialChooser';
 
 const usb: SerialPortEntry = { portId: 'u1', portName: '/dev/ttyUSB0', manufacturerName: 'Silicon Labs' };
 
@@ -61,7 +61,28 @@ describe('isBluetoothSerialPort', () => {
   });
 });
 
+describe('orderUsbPortsFirst', () => {
+  const port = (portId: string, vendorId?: string): SerialPortEntry => ({ portId, portName: `/dev/${portId}`, ...(vendorId === undefined ? {} : { vendorId }) });
+  it.each([
+    [[port('ttyS0'), port('ttyUSB0', '10c4')], ['ttyUSB0', 'ttyS0']],
+    [[port('ttyS0'), port('ttyACM1', '303a'), port('ttyS1'), port('ttyUSB0', '1a86')], ['ttyACM1', 'ttyUSB0', 'ttyS0', 'ttyS1']],
+    [[port('ttyS1'), port('ttyS0')], ['ttyS1', 'ttyS0']],
+    [[port('ttyS0', ''), port('ttyUSB0', '10c4')], ['ttyUSB0', 'ttyS0']],
+    [[], []],
+  ])('%j → %j', (ports, order) => {
+    expect(orderUsbPortsFirst(ports).map((p) => p.portId)).toEqual(order);
+  });
+});
+
 describe('the port chooser', () => {
+  it('sends the USB serial ports first, so the page preselects the device', () => {
+    const { win } = setup();
+    const uart: SerialPortEntry = { portId: 's0', portName: '/dev/ttyS0' };
+    const device: SerialPortEntry = { portId: 'u0', portName: '/dev/ttyUSB0', vendorId: '10c4' };
+    win.request([uart, device]);
+    expect(win.sent).toEqual([[device, uart]]);
+  });
+
   it('answers with no port, and sends no list, when only Bluetooth ports are offered', () => {
     const { win } = setup();
     const { answers, event } = win.request([{ portId: 'b', portName: '/dev/rfcomm0' }]);

@@ -19,6 +19,16 @@ export function filterUsbSerialPorts(ports: readonly SerialPortEntry[]): SerialP
   return ports.filter((port) => !isBluetoothSerialPort(port));
 }
 
+function isUsbPort(port: SerialPortEntry): boolean {
+  return typeof port.vendorId === 'string' && port.vendorId.trim() !== '';
+}
+
+// The page takes the first port when the user picks none, so a device on USB comes before the
+// built-in UARTs (/dev/ttyS0, COM1) that are never it; each group keeps the system's order.
+export function orderUsbPortsFirst(ports: readonly SerialPortEntry[]): SerialPortEntry[] {
+  return [...ports.filter(isUsbPort), ...ports.filter((port) => !isUsbPort(port))];
+}
+
 // The chooser's answer function may throw (its request already gone): that is not ours to report.
 export function invokeSerialCallback(callback: SelectSerialPortCallback, portId: string): void {
   try {
@@ -57,7 +67,7 @@ export class SerialPortChooser {
         invokeSerialCallback(callback, '');
         return;
       }
-      const ports = filterUsbSerialPorts(portList);
+      const ports = orderUsbPortsFirst(filterUsbSerialPorts(portList));
       if (ports.length === 0) {
         invokeSerialCallback(callback, '');
         return;

@@ -29,7 +29,8 @@ import { attachWebSerial, createWebSerialHost, type WebSerialHost } from './seri
 import { platform } from './platform';
 import { isPackaged } from './paths';
 import { OneTimeByteStore, serveRendererPath } from './serveRenderer';
-import { applyZoom, externalLinkTarget, heldToMinimum, shouldMaximize } from './windowRules';
+import { externalLinkTarget } from '../../shared/linkRule';
+import { applyZoom, heldToMinimum, shouldMaximize } from './windowRules';
 
 // Byte results at least this large go by a one-time address instead of inline base64.
 const INLINE_BYTES_LIMIT = 64 * 1024;

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   applyZoom,
-  externalLinkTarget,
   heldToMinimum,
   shouldMaximize,
   shouldOpenDevTools,
@@ -77,18 +76,5 @@ describe('window rules', () => {
     [{ width: 1060, height: 640 }, null],
   ])('minimum size for %j', (size, expected) => {
     expect(heldToMinimum(size)).toEqual(expected);
-  });
-
-  it.each([
-    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
-    ['http://example.com', 'http://example.com/'],
-    ['mailto:someone@example.com', 'mailto:someone@example.com'],
-    ['file:///etc/passwd', null],
-    ['javascript:alert(1)', null],
-    ['ms-settings:privacy', null],
-    ['chrome://settings', null],
-    ['not a url', null],
-  ])('link %s → %s', (address, expected) => {
-    expect(externalLinkTarget(address)).toBe(expected);
   });
 });

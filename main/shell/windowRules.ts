@@ -43,16 +43,3 @@ export function heldToMinimum(size: { width: number; height: number }): { width:
   if (size.width >= WINDOW_MIN_WIDTH && size.height >= WINDOW_MIN_HEIGHT) return null;
   return { width: Math.max(size.width, WINDOW_MIN_WIDTH), height: Math.max(size.height, WINDOW_MIN_HEIGHT) };
 }
-
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-// Only web and mail addresses go to the system's opener; everything else is refused.
-export function externalLinkTarget(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  return EXTERNAL_SCHEMES.has(url.protocol) ? url.href : null;
-}

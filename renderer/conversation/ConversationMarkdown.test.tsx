@@ -30,10 +30,46 @@ describe('ConversationMarkdown', () => {
     ['[click](JAVASCRIPT:alert(1))'],
     ['[click](vbscript:msgbox(1))'],
     ['[click](data:text/html,<script>alert(1)</script>)'],
-  ])('drops the address of %s', (content) => {
+    ['[click](file:///etc/passwd)'],
+    ['[click](blob:http://torvel.localhost/1)'],
+    ['[click](ms-settings:privacy)'],
+    // relative addresses would be read against our own origin
+    ['[click](/etc/passwd)'],
+    ['[click](notes/readme.md)'],
+    ['[click](//evil.example/x)'],
+  ])('shows %s as plain text, not as a link', (content) => {
     const { container } = render(<ConversationMarkdown content={content} />);
-    const link = container.querySelector('a');
-    expect(link?.getAttribute('href') ?? '').not.toMatch(/script|data:/i);
+    expect(container.querySelector('a')).toBeNull();
+    expect(container.textContent).toBe('click');
+  });
+
+  it('never fetches a picture: its alt text and its address as a link take its place', () => {
+    const { container } = render(<ConversationMarkdown content={'![t](http://host/x.png?leak=secret)'} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toBe('t (http://host/x.png?leak=secret)');
+    const link = screen.getByRole('link', { name: 'http://host/x.png?leak=secret' });
+    expect(link.getAttribute('href')).toBe('http://host/x.png?leak=secret');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it.each([
+    ['![diagram](/etc/passwd)', 'diagram (/etc/passwd)'],
+    ['![](javascript:alert(1))', ''],
+    // the renderer's own address filter has blanked these already
+    ['![x](data:image/png;base64,AAAA)', 'x'],
+    ['![](https://a.example/p.png)', 'https://a.example/p.png'],
+  ])('a picture %s shows as %j, linked only when the link rule allows', (content, text) => {
+    const { container } = render(<ConversationMarkdown content={content} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toBe(text);
+    expect(container.querySelectorAll('a').length).toBe(content.includes('https:') ? 1 : 0);
+  });
+
+  it('a linked picture is one link, with no link nested in it', () => {
+    const { container } = render(<ConversationMarkdown content={'[![t](https://a.example/p.png)](https://b.example/)'} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelectorAll('a')).toHaveLength(1);
+    expect(container.querySelector('a')?.getAttribute('href')).toBe('https://b.example/');
   });
 
   it('opens ordinary links in a new window without opener or referrer', () => {
@@ -61,6 +97,13 @@ describe('ConversationMarkdown', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     render(<ConversationMarkdown content={'```py\nx\n```'} />);
     expect(() => fireEvent.click(screen.getByRole('button', { name: 'Copy' }))).not.toThrow();
+  });
+
+  it('draws a fence whose info string has no letters as a block labelled text', () => {
+    const { container } = render(<ConversationMarkdown content={'```+\na + b\n```'} />);
+    expect(container.querySelector('.md-code-language')?.textContent).toBe('text');
+    expect(container.querySelector('.md-code-body')?.textContent).toBe('a + b');
+    expect(container.querySelector('.md-inline-code')).toBeNull();
   });
 
   it('shows a fence without a language as inline code, with no header', () => {

@@ -1,8 +1,11 @@
-import { memo } from 'react';
+import { createContext, memo, useContext } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { externalLinkTarget } from '../../shared/linkRule';
 
 const LANGUAGE_PATTERN = /language-(\w+)/;
+// A fence with any info string gets a language class, even one without letters ("```+").
+const FENCE_CLASS_PATTERN = /(?:^|\s)language-/;
 
 export function codeBlockLanguage(className: string | undefined): string {
   return LANGUAGE_PATTERN.exec(className ?? '')?.[1] ?? 'text';
@@ -45,16 +48,40 @@ export function MarkdownCodeBlock({ className, text }: MarkdownCodeBlockProps) {
   );
 }
 
+// Only addresses the window's link rule lets out are links; anything else (another scheme, a
+// relative address that would be read against our own origin) is shown as its text.
+// Inside a link (a linked picture) a second link cannot be nested, so it stays text.
+const InsideLink = createContext(false);
+
+function ThreadLink({ href, children }: { href: string | undefined; children: React.ReactNode }) {
+  const insideLink = useContext(InsideLink);
+  const target = href ? externalLinkTarget(href) : null;
+  if (!target || insideLink) return <span className="md-link-refused">{children}</span>;
+  return (
+    <a href={target} target="_blank" rel="noopener noreferrer">
+      <InsideLink.Provider value={true}>{children}</InsideLink.Provider>
+    </a>
+  );
+}
+
 // Without a raw plugin react-markdown turns raw HTML into plain text (so "<br>" in a reply still
 // reads as "<br>"), and its default URL transform blanks "javascript:" and other unsafe addresses.
+// Pictures are never fetched: an address in a reply could carry project content to anyone.
 export const markdownComponents: Components = {
-  a: ({ node: _node, href, children, ...rest }) => (
-    <a {...rest} href={href} target="_blank" rel="noopener noreferrer">
-      {children}
-    </a>
-  ),
+  a: ({ href, children }) => <ThreadLink href={href}>{children}</ThreadLink>,
+  img: ({ src, alt }) => {
+    const address = typeof src === 'string' ? src : '';
+    return (
+      <span className="md-image">
+        {alt ? <span className="md-image-alt">{alt}</span> : null}
+        {alt && address ? ' (' : null}
+        {address ? <ThreadLink href={address}>{address}</ThreadLink> : null}
+        {alt && address ? ')' : null}
+      </span>
+    );
+  },
   code: ({ node: _node, className, children, ...rest }) => {
-    if (className && LANGUAGE_PATTERN.test(className)) {
+    if (className && FENCE_CLASS_PATTERN.test(className)) {
       return <MarkdownCodeBlock className={className} text={textOf(children)} />;
     }
     return (
