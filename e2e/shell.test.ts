@@ -47,8 +47,19 @@ describe('the main window and its bridge', () => {
   let server: Server;
   let port: number;
   let wss: WebSocketServer;
+  // A server that is not the cloud in use: the page must never reach it.
+  let other: Server;
+  let otherPort: number;
+  const otherRequests: string[] = [];
 
   beforeAll(async () => {
+    other = createServer((req, res) => {
+      otherRequests.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' });
+      res.end('<!doctype html><p>foreign</p>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    otherPort = (other.address() as AddressInfo).port;
     server = createServer((req, res) => {
       if (req.url === '/frame.html') {
         res.writeHead(200, { 'content-type': 'text/html' });
@@ -63,13 +74,14 @@ describe('the main window and its bridge', () => {
     wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     wss.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo:${data}`)));
     await new Promise<void>((resolve) => wss.on('listening', () => resolve()));
-    app = await startApp();
+    app = await startApp({ env: { TORVEL_CLOUD_URL: `http://127.0.0.1:${port}` } });
   });
 
   afterAll(async () => {
     await app?.close();
     wss?.close();
     server?.close();
+    other?.close();
   });
 
   it('is 1440 × 900 on our secure origin, titled Torvel, with the serial interface', async () => {
@@ -180,15 +192,18 @@ describe('the main window and its bridge', () => {
     expect(message).not.toBe('resolved');
   });
 
-  it('a foreign-origin frame gets no bridge and its calls are refused', async () => {
+  it('a frame of another origin is refused by the page policy and gets no bridge', async () => {
     await app.page.evaluate((src) => {
       const frame = document.createElement('iframe');
+      frame.name = 'foreign';
       frame.src = src;
       document.body.appendChild(frame);
-      return new Promise((resolve) => frame.addEventListener('load', resolve));
-    }, `http://127.0.0.1:${port}/frame.html`);
-    const frame = app.page.frames().find((f) => f.url().includes('/frame.html'));
-    expect(frame).toBeDefined();
+    }, `http://127.0.0.1:${otherPort}/frame.html`);
+    await expect.poll(() => app.output(), { timeout: 5000 }).toContain('content security policy refused frame-src');
+    const frame = app.page.frame({ name: 'foreign' });
+    expect(frame).not.toBeNull();
+    expect(await frame!.evaluate(() => document.body?.textContent ?? '').catch(() => '')).not.toContain('foreign');
+    expect(otherRequests).toEqual([]);
     await expectBridgeRefused(app, frame!, 'stolen');
   });
 
@@ -214,24 +229,33 @@ describe('the main window and its bridge', () => {
     await expectBridgeRefused(app, frame, 'stolen-frame');
   });
 
-  it('reaches an http and a ws server on 127.0.0.1 (the cloud road)', async () => {
+  it('reaches the cloud in use, and no other server over http or ws', async () => {
     const result = await app.page.evaluate(
-      async ([httpUrl, wsUrl]) => {
-        const text = await (await fetch(httpUrl)).text();
-        const echoed = await new Promise<string>((resolve, reject) => {
-          const socket = new WebSocket(wsUrl);
-          socket.onopen = () => socket.send('hi');
-          socket.onmessage = (event) => {
-            resolve(String(event.data));
-            socket.close();
-          };
-          socket.onerror = () => reject(new Error('ws failed'));
+      async ([cloudUrl, otherUrl, wsUrl]) => {
+        const text = await (await fetch(cloudUrl)).text();
+        const refused = await fetch(otherUrl).then(
+          () => 'answered',
+          (error: Error) => error.name,
+        );
+        const socket = await new Promise<string>((resolve) => {
+          try {
+            const ws = new WebSocket(wsUrl);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('error');
+          } catch (error) {
+            resolve((error as Error).name);
+          }
         });
-        return { text, echoed };
+        return { text, refused, socket };
       },
-      [`http://127.0.0.1:${port}/ping`, `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`] as const,
+      [`http://127.0.0.1:${port}/ping`, `http://127.0.0.1:${otherPort}/leak?secret=1`, `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`] as const,
     );
-    expect(result).toEqual({ text: 'pong', echoed: 'echo:hi' });
+    expect(result).toEqual({ text: 'pong', refused: 'TypeError', socket: 'error' });
+    expect(otherRequests).toEqual([]);
+    expect(wss.clients.size).toBe(0);
+    await expect.poll(() => app.output()).toContain(`content security policy refused connect-src from http://127.0.0.1:${otherPort}`);
+    // the refused address's path and query stay out of the log
+    expect(app.output()).not.toContain('secret=1');
   });
 
   it('links to other places open outside; the window stays on its page', async () => {

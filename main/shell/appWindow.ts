@@ -28,12 +28,27 @@ import { type BindingSource, isAppPageCall, originOf } from './pageBinding';
 import { attachWebSerial, createWebSerialHost, type WebSerialHost } from './serial';
 import { platform } from './platform';
 import { isPackaged } from './paths';
-import { OneTimeByteStore, serveRendererPath } from './serveRenderer';
+import { prepareProfilePreferences } from './profilePreferences';
+import {
+  CSP_REPORT_PATH,
+  contentSecurityPolicy,
+  describeCspReport,
+  inlineScriptHashes,
+  OneTimeByteStore,
+  serveRendererPath,
+} from './serveRenderer';
+import { windowGuardScript } from './windowGuard';
 import { externalLinkTarget } from '../../shared/linkRule';
 import { applyZoom, heldToMinimum, shouldMaximize } from './windowRules';
 
 // Byte results at least this large go by a one-time address instead of inline base64.
 const INLINE_BYTES_LIMIT = 64 * 1024;
+
+// A page in a loop could fill the log; after this many reports the rest are counted only.
+const MAX_LOGGED_CSP_REPORTS = 100;
+
+// Addresses of the browser's own pages: none of them belongs in the window.
+const BROWSER_PAGE_SCHEMES = ['chrome:', 'chrome-untrusted:', 'view-source:', 'chrome-search:'];
 
 // Every permission request of the page is refused ("serial" goes through the port chooser).
 const DENIED_PERMISSIONS = [
@@ -71,6 +86,10 @@ export interface AppWindowOptions {
   debuggingPort?: number;
   devServerUrl?: string;
   openDevTools: boolean;
+  // Whether the developer tools may open at all (unpackaged, or OPEN_DEVTOOLS=1).
+  devToolsAllowed: boolean;
+  // Where the page may connect besides our origin: the cloud in use and its relay.
+  connectSources: readonly string[];
   bridgeScript: string;
   log: (line: string) => void;
   ipc?: IpcMain;
@@ -112,6 +131,7 @@ export class AppWindow {
   private eventChain: Promise<unknown> = Promise.resolve();
   private cdp: CDPSession | null = null;
   private readonly bytes = new OneTimeByteStore();
+  private cspReports = 0;
   private readonly ipc: IpcMain;
   private resolveClosed!: () => void;
 
@@ -133,6 +153,7 @@ export class AppWindow {
 
   // Opens the window with routes, bridge and rules in place; the page itself loads with `loadPage`.
   static async open(options: AppWindowOptions): Promise<AppWindow> {
+    await prepareProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: options.headless,
@@ -186,15 +207,22 @@ export class AppWindow {
       this.onBinding(source, kind, channel, payload),
     );
     await context.addInitScript({ content: this.options.bridgeScript });
+    await context.addInitScript({
+      content: windowGuardScript({ mac: process.platform === 'darwin', devToolsAllowed: this.options.devToolsAllowed }),
+    });
     await attachWebSerial(this.serial, context, page, this.options.log);
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     await this.applyPermissionRule();
+    await this.watchBrowserWindows();
 
     page.on('domcontentloaded', () => void this.onPageReady());
     page.on('load', () => void this.zoom());
     page.on('framenavigated', (frame) => this.keepOrigin(frame));
     page.on('console', (message) => {
-      if (message.type() === 'error') this.options.log(`page error: ${message.text()}`);
+      // Policy refusals come as reports (see onCspReport), without the refused address.
+      if (message.type() === 'error' && !message.text().includes('Content Security Policy')) {
+        this.options.log(`page error: ${message.text()}`);
+      }
     });
   }
 
@@ -210,6 +238,28 @@ export class AppWindow {
         // this browser does not know the permission
       });
     }
+  }
+
+  // Windows the browser opens on its own (developer tools when they are not allowed, its own
+  // pages, a private window) close as soon as they appear; the page's guard keeps their keys
+  // away, this catches whatever gets past it.
+  private async watchBrowserWindows(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    const ours = (await (await this.session()).send('Target.getTargetInfo')).targetInfo;
+    const watcher = await browser.newBrowserCDPSession();
+    watcher.on('Target.targetCreated', ({ targetInfo }) => {
+      const { targetId, type, url, browserContextId } = targetInfo;
+      if (targetId === ours.targetId) return;
+      let reason: string | null = null;
+      if (url.startsWith('devtools:')) reason = this.options.devToolsAllowed ? null : 'developer tools';
+      else if (type === 'page' && BROWSER_PAGE_SCHEMES.some((scheme) => url.startsWith(scheme))) reason = 'a browser page';
+      else if (type === 'page' && browserContextId !== ours.browserContextId) reason = 'a window of another profile';
+      if (!reason) return;
+      this.options.log(`closed ${reason} that the browser opened`);
+      watcher.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    });
+    await watcher.send('Target.setDiscoverTargets', { discover: true });
   }
 
   private isOurPage(source: BindingSource): boolean {
@@ -306,7 +356,21 @@ export class AppWindow {
     await route.continue();
   }
 
+  private async onCspReport(route: Route, request: Request): Promise<void> {
+    const line = describeCspReport(request.postData() ?? '');
+    if (line) {
+      this.cspReports += 1;
+      if (this.cspReports <= MAX_LOGGED_CSP_REPORTS) this.options.log(line);
+      else if (this.cspReports === MAX_LOGGED_CSP_REPORTS + 1) this.options.log('content security policy: further refusals are not logged');
+    }
+    await route.fulfill({ status: 204 });
+  }
+
   private async serve(route: Route, request: Request, url: URL): Promise<void> {
+    if (url.pathname === CSP_REPORT_PATH && request.method() === 'POST') {
+      await this.onCspReport(route, request);
+      return;
+    }
     if (url.pathname.startsWith(BYTES_URL_PREFIX)) {
       // Only our page's own document may take them (another frame fetching would use them up).
       const frame = frameOf(request);
@@ -327,20 +391,31 @@ export class AppWindow {
     try {
       if (this.options.devServerUrl) {
         const response = await route.fetch({ url: `${this.options.devServerUrl}${url.pathname}${url.search}` });
-        await route.fulfill({ response });
+        const isPage = (response.headers()['content-type'] ?? '').startsWith('text/html');
+        if (!isPage) {
+          await route.fulfill({ response });
+          return;
+        }
+        const body = await response.text();
+        await route.fulfill({ response, body, headers: { ...response.headers(), ...this.pageHeaders(body) } });
         return;
       }
       const served = await serveRendererPath(this.options.rendererDir, url.pathname);
+      const isPage = served.contentType.startsWith('text/html');
       await route.fulfill({
         status: served.status,
         contentType: served.contentType,
-        headers: { 'cache-control': 'no-cache' },
+        headers: { 'cache-control': 'no-cache', ...(isPage ? this.pageHeaders(served.body.toString('utf8')) : {}) },
         body: served.body,
       });
     } catch (error) {
       this.options.log(`could not serve ${url.pathname}: ${String(error)}`);
       await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal error' }).catch(() => undefined);
     }
+  }
+
+  private pageHeaders(html: string): Record<string, string> {
+    return { 'content-security-policy': contentSecurityPolicy(this.options.connectSources, inlineScriptHashes(html)) };
   }
 
   // Anything but our origin in the window (an address that took no request) goes back home.

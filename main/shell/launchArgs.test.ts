@@ -16,6 +16,10 @@ describe('buildBrowserArgs', () => {
     ]) {
       expect(features[0]).toContain(name);
     }
+    // the browser's own offers stay out of the window
+    expect(features[0]).toContain('Translate');
+    expect(args).toContain('--hide-crash-restore-bubble');
+    expect(args).toContain('--deny-permission-prompts');
     expect(args).not.toContain('--test-type');
     expect(args.some((a) => a.startsWith('--remote-debugging'))).toBe(false);
     expect(args).not.toContain('--auto-open-devtools-for-tabs');

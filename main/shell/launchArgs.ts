@@ -17,6 +17,8 @@ const DISABLED_FEATURES = [
   'MediaRouter',
   'AvoidCorsURLLoaderRestartOnRedirect',
   'OptimizationHints',
+  // the browser's own offers in our window
+  'Translate',
 ];
 
 export interface LaunchArgsOptions {
@@ -37,6 +39,9 @@ export function buildBrowserArgs(options: LaunchArgsOptions): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // no "restore pages?" bubble after a crash, and permission prompts answer "no" by themselves
+    '--hide-crash-restore-bubble',
+    '--deny-permission-prompts',
   ];
   // As root the sandbox is off, and Chromium would lay a warning bar over the page.
   if (options.isRoot) args.push('--test-type');

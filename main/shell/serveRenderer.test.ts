@@ -1,8 +1,18 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mimeTypeFor, OneTimeByteStore, rendererFileFor, serveRendererPath } from './serveRenderer';
+import {
+  CSP_REPORT_PATH,
+  contentSecurityPolicy,
+  describeCspReport,
+  inlineScriptHashes,
+  mimeTypeFor,
+  OneTimeByteStore,
+  rendererFileFor,
+  serveRendererPath,
+} from './serveRenderer';
 
 let dir: string;
 beforeAll(() => {
@@ -89,5 +99,46 @@ describe('OneTimeByteStore', () => {
     vi.advanceTimersByTime(1001);
     expect(store.take(url)).toBeNull();
     expect(store.size).toBe(0);
+  });
+});
+
+describe('the page policy', () => {
+  const policy = contentSecurityPolicy(['https://cloud.example', 'ws://cloud.example:28082'], ["'sha256-abc='"]);
+  const directive = (name: string) =>
+    policy
+      .split('; ')
+      .find((part) => part.startsWith(`${name} `))
+      ?.slice(name.length + 1);
+
+  it.each([
+    ['default-src', "'self'"],
+    ['script-src', "'self' 'sha256-abc='"],
+    ['img-src', "'self' data: blob:"],
+    ['connect-src', "'self' https://cloud.example ws://cloud.example:28082"],
+    ['object-src', "'none'"],
+    ['frame-src', "'self'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+    ['report-uri', CSP_REPORT_PATH],
+  ])('%s is %s', (name, value) => {
+    expect(directive(name)).toBe(value);
+  });
+
+  it('hashes the inline scripts of a page, not the loaded ones', () => {
+    const html = '<script>\n  a();\n</script><script type="module" src="./main.js"></script><SCRIPT type="x">b()</SCRIPT >';
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(inlineScriptHashes(html)).toEqual([sha('\n  a();\n'), sha('b()')]);
+  });
+
+  it.each([
+    [{ 'effective-directive': 'img-src', 'blocked-uri': 'http://127.0.0.1:9/x.png?leak=secret' }, 'content security policy refused img-src from http://127.0.0.1:9'],
+    [{ 'violated-directive': 'script-src-elem', 'blocked-uri': 'inline' }, 'content security policy refused script-src-elem from inline'],
+    [{ 'effective-directive': 'frame-src', 'blocked-uri': 'data' }, 'content security policy refused frame-src from data'],
+  ])('a report of %o is logged as its directive and origin', (report, line) => {
+    expect(describeCspReport(JSON.stringify({ 'csp-report': report }))).toBe(line);
+  });
+
+  it.each([['not json'], ['{}'], ['{"csp-report": 3}']])('a malformed report %s is not logged', (body) => {
+    expect(describeCspReport(body)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BYTES_URL_PREFIX } from '../../shared/ipc/wire';
@@ -85,6 +85,64 @@ export async function serveRendererPath(rendererDir: string, pathname: string): 
     if (await isFile(rendererDir, index)) return { status: 200, contentType: MIME_TYPES['.html'], body: await readFile(index) };
   }
   return NOT_FOUND;
+}
+
+// Where the browser reports what the page's policy refused; the shell logs it.
+export const CSP_REPORT_PATH = '/__torvel/csp-report';
+
+// Hashes of the page's own inline scripts (the splash steps): those run, no other inline script does.
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1])) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+// The page's Content-Security-Policy: nothing is loaded from or sent to a server that is not
+// ours, except the calls to the cloud and its relay (`connectSources`). Pictures come from our
+// origin or from data the page made itself (data: and blob: addresses).
+export function contentSecurityPolicy(connectSources: readonly string[], scriptHashes: readonly string[] = []): string {
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'", ...scriptHashes],
+    ['worker-src', "'self'"],
+    // the editor and the components set styles of their own
+    ['style-src', "'self'", "'unsafe-inline'"],
+    ['img-src', "'self'", 'data:', 'blob:'],
+    ['font-src', "'self'", 'data:'],
+    ['connect-src', "'self'", ...connectSources],
+    ['object-src', "'none'"],
+    ['frame-src', "'self'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+    ['report-uri', CSP_REPORT_PATH],
+  ];
+  return directives.map((parts) => parts.join(' ')).join('; ');
+}
+
+// One line for the log from a browser's violation report: what was refused and from where, never
+// the whole address (its path and query may carry what an injected text tried to send away).
+export function describeCspReport(body: string): string | null {
+  let report: unknown;
+  try {
+    report = (JSON.parse(body) as Record<string, unknown>)['csp-report'];
+  } catch {
+    return null;
+  }
+  if (typeof report !== 'object' || report === null) return null;
+  const fields = report as Record<string, unknown>;
+  const directive = String(fields['effective-directive'] ?? fields['violated-directive'] ?? 'unknown').slice(0, 40);
+  const blocked = String(fields['blocked-uri'] ?? '');
+  let source = blocked.slice(0, 40);
+  try {
+    const url = new URL(blocked);
+    source = url.origin !== 'null' ? url.origin : `${url.protocol} address`;
+  } catch {
+    // "inline", "eval" and the like
+  }
+  return `content security policy refused ${directive} from ${source || 'unknown'}`;
 }
 
 // Byte results handed to the page by a private address that can be fetched once.

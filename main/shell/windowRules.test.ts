@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   applyZoom,
+  devToolsAllowed,
   heldToMinimum,
   shouldMaximize,
   shouldOpenDevTools,
@@ -68,6 +69,16 @@ describe('window rules', () => {
     [undefined, false],
   ])('OPEN_DEVTOOLS=%s opens the developer tools: %s', (value, expected) => {
     expect(shouldOpenDevTools({ OPEN_DEVTOOLS: value })).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false, true],
+    ['1', false, true],
+    [undefined, true, false],
+    ['true', true, false],
+    ['1', true, true],
+  ])('OPEN_DEVTOOLS=%s, packaged %s: developer tools allowed %s', (value, packaged, expected) => {
+    expect(devToolsAllowed({ OPEN_DEVTOOLS: value }, packaged)).toBe(expected);
   });
 
   it.each([

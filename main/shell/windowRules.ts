@@ -38,6 +38,11 @@ export function shouldOpenDevTools(env: Record<string, string | undefined>): boo
   return env.OPEN_DEVTOOLS === '1';
 }
 
+// A packaged build keeps the developer tools shut unless they were asked for by OPEN_DEVTOOLS.
+export function devToolsAllowed(env: Record<string, string | undefined>, isPackaged: boolean): boolean {
+  return !isPackaged || shouldOpenDevTools(env);
+}
+
 // A window dragged smaller than the minimum is put back to it.
 export function heldToMinimum(size: { width: number; height: number }): { width: number; height: number } | null {
   if (size.width >= WINDOW_MIN_WIDTH && size.height >= WINDOW_MIN_HEIGHT) return null;

@@ -235,6 +235,22 @@ describe('importing through the dialog', () => {
     expect(await tree(userRoot)).toContain('radar-1.2/SKILL.md');
   });
 
+  it("a chosen SKILL.md imports its folder, named by its front matter or else the folder's name", async () => {
+    const named = await writeSkill(path.join(sandbox, 'by-file'), 'ignored-folder', skillFile('Tide Table'));
+    const unnamed = await writeSkill(path.join(sandbox, 'by-file'), 'Moon Phase', '# no front matter\n');
+    for (const folder of [named, unnamed]) {
+      const result = await service({ chooseImportPath: async () => path.join(folder, 'SKILL.md') }).addSkill(null);
+      expect(result.imported).toBe(true);
+    }
+    expect(await tree(userRoot)).toEqual(['moon-phase', 'moon-phase/SKILL.md', 'tide-table', 'tide-table/SKILL.md']);
+  });
+
+  it('a chosen file that is neither a package nor a SKILL.md is refused', async () => {
+    const other = path.join(sandbox, 'notes.txt');
+    await writeFile(other, 'x');
+    await expect(service({ chooseImportPath: async () => other }).addSkill(null)).rejects.toThrow('Selected folder must contain SKILL.md.');
+  });
+
   it('a folder without SKILL.md is refused', async () => {
     await mkdir(path.join(sandbox, 'plain'));
     await expect(service({ chooseImportPath: async () => path.join(sandbox, 'plain') }).addSkill(null)).rejects.toThrow(

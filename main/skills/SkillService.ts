@@ -270,7 +270,9 @@ export class SkillService {
       const bytes = await readFile(chosen);
       return { skills: await this.installSkillFromZip(path.basename(chosen), bytes), imported: true };
     }
-    await this.runChange(() => this.importFolder(chosen));
+    // A chooser that takes files only answers a folder by its SKILL.md.
+    const folder = path.basename(chosen) === SKILL_FILE_NAME ? path.dirname(chosen) : chosen;
+    await this.runChange(() => this.importFolder(folder));
     return { skills: await this.listSkills(), imported: true };
   }
 

@@ -1,5 +1,5 @@
+import { type ChooserSystem, chooseOpenPath, type OpenPanelOptions } from '../shell/fileChooser';
 import { isPackaged } from '../shell/paths';
-import { type OpenDialogOptions, platform } from '../shell/platform';
 
 /** The window a dialog belongs to; the platform layer decides what it is. */
 export type DialogOwner = unknown;
@@ -8,17 +8,20 @@ export type DialogOwner = unknown;
 // Ignored in a packaged build.
 export const IMPORT_DIALOG_ANSWER_ENV = 'TORVEL_IMPORT_DIALOG_ANSWER';
 
-export const IMPORT_DIALOG_OPTIONS: OpenDialogOptions = {
+// A package, or a folder: by its SKILL.md where the chooser takes files only.
+export const IMPORT_DIALOG_OPTIONS: OpenPanelOptions = {
   title: 'Import Skill',
-  properties: ['openFile', 'openDirectory'],
-  filters: [{ name: 'Skill Package', extensions: ['zip'] }],
+  filters: [
+    { name: 'Skill Package', extensions: ['zip'] },
+    { name: 'All files', extensions: ['*'] },
+  ],
+  allowFolders: true,
 };
 
-/** Asks for a skill package or folder; undefined when the user cancels. */
-export async function chooseSkillImportPath(_owner: DialogOwner): Promise<string | undefined> {
+/** Asks for a skill package, a skill folder or its SKILL.md; undefined when the user cancels. */
+// The dialog has no owner window: none of the choosers can be tied to the browser's window.
+export async function chooseSkillImportPath(_owner: DialogOwner, system?: ChooserSystem): Promise<string | undefined> {
   const seeded = isPackaged ? undefined : process.env[IMPORT_DIALOG_ANSWER_ENV];
   if (seeded !== undefined) return seeded === '' ? undefined : seeded;
-  const result = await platform.showOpenDialog(structuredClone(IMPORT_DIALOG_OPTIONS));
-  if (result.canceled || result.filePaths.length === 0) return undefined;
-  return result.filePaths[0];
+  return chooseOpenPath(IMPORT_DIALOG_OPTIONS, system);
 }

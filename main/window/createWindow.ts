@@ -8,8 +8,9 @@ import type { SkillService } from '../skills/SkillService';
 import type { TokenUsageService } from '../tokenUsage/TokenUsageService';
 import { registerSerialIpc } from '../firmware/serialChooser';
 import { AppWindow } from '../shell/appWindow';
-import { getRendererDir } from '../shell/paths';
-import { shouldOpenDevTools } from '../shell/windowRules';
+import { CLOUD_URL_ENV, cloudRelayBaseUrl, resolveCloudOrigin } from '../../shared/cloudHost';
+import { getRendererDir, isPackaged } from '../shell/paths';
+import { devToolsAllowed, shouldOpenDevTools } from '../shell/windowRules';
 
 // The process-wide services a window is given.
 export interface WindowServices {
@@ -35,6 +36,8 @@ export interface WindowSettings {
 // Creates the main window and everything that belongs to one window; returns once the page
 // has started loading.
 export async function createWindow(services: WindowServices, settings: WindowSettings): Promise<AppWindow> {
+  // The cloud the page talks to: the same rule the page's own cloud client follows.
+  const cloudOrigin = resolveCloudOrigin(isPackaged ? undefined : process.env[CLOUD_URL_ENV]);
   const window = await AppWindow.open({
     browserPath: settings.browserPath,
     profileDir: path.join(settings.userDataDir, 'browser-profile'),
@@ -44,6 +47,8 @@ export async function createWindow(services: WindowServices, settings: WindowSet
     debuggingPort: settings.debuggingPort,
     devServerUrl: settings.devServerUrl,
     openDevTools: shouldOpenDevTools(process.env),
+    devToolsAllowed: devToolsAllowed(process.env, isPackaged),
+    connectSources: [cloudOrigin, cloudRelayBaseUrl(cloudOrigin)],
     bridgeScript: settings.bridgeScript,
     log: settings.log,
     openExternal: settings.openExternal,
