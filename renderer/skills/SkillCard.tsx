@@ -116,7 +116,7 @@ export function AddSkillCard({ onAdd, disabled }: { onAdd: () => void; disabled:
   return (
     <SpecialSkillCard
       icon={<PlusIcon size={26} />}
-      tooltip="Add skill (folder or zip)"
+      tooltip="Add skill (a .zip package, or the SKILL.md of a skill folder)"
       label="New"
       accessibleName="Add skill"
       onActivate={onAdd}
