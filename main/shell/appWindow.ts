@@ -44,7 +44,7 @@ import { applyZoom, heldToMinimum, shouldMaximize } from './windowRules';
 // Byte results at least this large go by a one-time address instead of inline base64.
 const INLINE_BYTES_LIMIT = 64 * 1024;
 
-// A page in a loop could fill the log; after this many reports the rest are counted only.
+// A page in a loop could fill the log; reports past this many are dropped.
 const MAX_LOGGED_CSP_REPORTS = 100;
 
 // Addresses of the browser's own pages: none of them belongs in the window.
