@@ -1,26 +1,65 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-// Writes the whole file or nothing: a temporary file of its own in the same folder, then a rename.
-// The folder is made only when the first attempt finds it missing: store files are rewritten many
-// times a turn, and the extra round trip per write showed in the agent turn's time.
+// Folders cannot be opened for a flush on Windows; there the rename itself is what the file
+// system keeps.
+const CAN_SYNC_FOLDERS = process.platform !== 'win32';
+
+// Writes the data to a file and flushes it to the disk before anything may point at it.
+export async function writeFlushed(
+  file: string,
+  data: string | Uint8Array,
+  options: { flag?: string; mode?: number } = {},
+): Promise<void> {
+  const handle = await open(file, options.flag ?? 'w', options.mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// File systems that cannot flush a folder say so with these; the rename is then all there is.
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM', 'EBADF']);
+
+// Flushes a folder's entries, so a rename in it survives a power loss.
+export async function syncFolder(dir: string): Promise<void> {
+  if (!CAN_SYNC_FOLDERS) return;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch (error) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException | null)?.code ?? '')) throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+// Writes the whole file or nothing, and what it wrote survives a power loss: a temporary file of
+// its own in the same folder, flushed, renamed over the file, then the folder flushed. Without the
+// first flush a crash can leave the renamed file empty. The folder is made only when the first
+// attempt finds it missing: store files are rewritten many times a turn, and the extra round trip
+// per write showed in the agent turn's time.
 export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(filePath);
   const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`);
   try {
     try {
-      await writeFile(tmp, data);
+      await writeFlushed(tmp, data);
     } catch (error) {
       if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
       await mkdir(dir, { recursive: true });
-      await writeFile(tmp, data);
+      await writeFlushed(tmp, data);
     }
     await rename(tmp, filePath);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw error;
   }
+  await syncFolder(dir);
 }
 
 // JSON with two-space indent and a final newline.
