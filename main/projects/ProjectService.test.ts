@@ -216,6 +216,27 @@ describe('manifest lock', () => {
   });
 });
 
+describe('unique names under concurrency', () => {
+  type Race = (ids: { other: string; spare: string }) => Promise<unknown>[];
+  it.each<[string, Race]>([
+    ['ten creates of one name', () => Array.from({ length: 10 }, () => create('Dup'))],
+    ['creates of one name in other cases', () => ['Dup', 'dup', 'DUP', ' dUp '].map((name) => create(name))],
+    ['a create racing a rename to its name', ({ other }) => [create('Dup'), store.service.renameProject(other, 'dup')]],
+    ['a rename racing a create of its name', ({ other }) => [store.service.renameProject(other, 'DUP'), create('Dup')]],
+    ['two renames to one name', ({ other, spare }) => [store.service.renameProject(other, 'Dup'), store.service.renameProject(spare, 'dup')]],
+  ])('%s: exactly one succeeds, the others get the duplicate-name message', async (_name, race) => {
+    const other = (await create('Other')).id;
+    const spare = (await create('Spare')).id;
+    const outcomes = await Promise.allSettled(race({ other, spare }));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    for (const outcome of outcomes.filter((o) => o.status === 'rejected')) {
+      expect((outcome as PromiseRejectedResult).reason.message).toBe(DUPLICATE_PROJECT_NAME);
+    }
+    const names = (await store.service.listProjects()).map((p) => p.projectName.trim().toLowerCase());
+    expect(names.filter((name) => name === 'dup')).toHaveLength(1);
+  });
+});
+
 describe('rename, active device and delete', () => {
   it('renames, allowing its own name in other case and refusing another project’s', async () => {
     const a = await create('Alpha');

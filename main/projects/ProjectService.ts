@@ -57,6 +57,7 @@ function byUpdatedAtDesc(a: ProjectManifest, b: ProjectManifest): number {
 export class ProjectService {
   readonly layout: ProjectLayout;
   private readonly locks = new KeyedQueue();
+  private readonly nameChanges = new KeyedQueue();
   private readonly conversations: ConversationStore;
   private readonly files: ProjectFiles;
   private readonly now: () => Date;
@@ -207,14 +208,38 @@ export class ProjectService {
     return read.filter((project): project is Project => project !== null).sort(byUpdatedAtDesc);
   }
 
+  // Names are unique ignoring case: the check and the change it allows are one step with respect
+  // to every other create, import and rename, so two of them can never both take one name.
+  private withNameLock<T>(task: () => Promise<T>): Promise<T> {
+    return this.nameChanges.run('names', task);
+  }
+
+  // The names of the stored projects, by id. Only manifests are read: a name check must not
+  // wait for every conversation of every project.
+  private async storedNames(): Promise<Map<string, string>> {
+    const ids = await this.getProjectIds();
+    const manifests = await Promise.all(ids.map((id) => this.readManifest(id).catch(() => null)));
+    const names = new Map<string, string>();
+    for (const manifest of manifests) if (manifest) names.set(manifest.id, manifest.projectName);
+    return names;
+  }
+
+  private async requireFreeName(projectName: string, ownId?: string): Promise<void> {
+    for (const [id, name] of await this.storedNames()) {
+      if (id !== ownId && sameName(name, projectName)) throw new Error(DUPLICATE_PROJECT_NAME);
+    }
+  }
+
   async createProject(payload: CreateProjectPayload, forcedId?: string): Promise<Project> {
-    await this.ensureReady();
     const projectName = payload.projectName.trim();
     if (!projectName) throw new Error(EMPTY_PROJECT_NAME);
-    const existing = await this.listProjects();
-    if (existing.some((project) => sameName(project.projectName, projectName))) {
-      throw new Error(DUPLICATE_PROJECT_NAME);
-    }
+    const id = await this.withNameLock(() => this.createUnderNameLock(projectName, payload, forcedId));
+    return this.readProject(id);
+  }
+
+  private async createUnderNameLock(projectName: string, payload: CreateProjectPayload, forcedId?: string): Promise<string> {
+    await this.ensureReady();
+    await this.requireFreeName(projectName);
 
     const id = normalizeProjectId(forcedId);
     const projectDir = this.layout.projectDir(id);
@@ -247,42 +272,44 @@ export class ProjectService {
       if (madeFolder !== undefined) await rm(projectDir, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
-    return this.readProject(id);
+    return id;
   }
 
   async migrateLegacyProjects(legacy: readonly LegacyProject[]): Promise<Project[]> {
-    await this.ensureReady();
-    const projects = await this.listProjects();
-    const ids = new Set(projects.map((project) => project.id));
-    const names = new Set(projects.map((project) => project.projectName.toLowerCase()));
+    await this.withNameLock(async () => {
+      await this.ensureReady();
+      const stored = await this.storedNames();
+      const ids = new Set(stored.keys());
+      const names = new Set([...stored.values()].map((name) => name.toLowerCase()));
 
-    for (const entry of legacy) {
-      const raw: Record<string, unknown> = isRecord(entry) ? entry : {};
-      const id = normalizeProjectId(raw.id);
-      if (ids.has(id)) continue;
-      const projectName = uniqueProjectName(raw.projectName, names);
-      await this.createProject({ projectName, code: typeof raw.code === 'string' ? raw.code : '' }, id);
-      await this.updateManifest(id, (manifest) => ({
-        ...manifest,
-        language: typeof raw.language === 'string' ? raw.language : DEFAULT_LANGUAGE,
-        createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : manifest.createdAt,
-        updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : manifest.updatedAt,
-      }));
-      if (Array.isArray(raw.conversations) && raw.conversations.length > 0) {
-        const chatsDir = this.layout.chatsDir(id);
-        await rm(chatsDir, { recursive: true, force: true });
-        await mkdir(chatsDir, { recursive: true });
-        // Written in list order, so of two with one id the later one stays.
-        for (const conversation of raw.conversations) {
-          await this.conversations.writeConversation(
-            id,
-            normalizeConversation(projectName, conversation, this.nowIso()),
-          );
+      for (const entry of legacy) {
+        const raw: Record<string, unknown> = isRecord(entry) ? entry : {};
+        const id = normalizeProjectId(raw.id);
+        if (ids.has(id)) continue;
+        const projectName = uniqueProjectName(raw.projectName, names);
+        await this.createUnderNameLock(projectName, { projectName, code: typeof raw.code === 'string' ? raw.code : '' }, id);
+        await this.updateManifest(id, (manifest) => ({
+          ...manifest,
+          language: typeof raw.language === 'string' ? raw.language : DEFAULT_LANGUAGE,
+          createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : manifest.createdAt,
+          updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : manifest.updatedAt,
+        }));
+        if (Array.isArray(raw.conversations) && raw.conversations.length > 0) {
+          const chatsDir = this.layout.chatsDir(id);
+          await rm(chatsDir, { recursive: true, force: true });
+          await mkdir(chatsDir, { recursive: true });
+          // Written in list order, so of two with one id the later one stays.
+          for (const conversation of raw.conversations) {
+            await this.conversations.writeConversation(
+              id,
+              normalizeConversation(projectName, conversation, this.nowIso()),
+            );
+          }
         }
+        ids.add(id);
+        names.add(projectName.toLowerCase());
       }
-      ids.add(id);
-      names.add(projectName.toLowerCase());
-    }
+    });
     return this.listProjects();
   }
 
@@ -290,11 +317,11 @@ export class ProjectService {
     const trimmed = projectName.trim();
     if (!trimmed) throw new Error(EMPTY_PROJECT_NAME);
     const id = normalizeProjectId(projectId);
-    const projects = await this.listProjects();
-    if (projects.some((project) => project.id !== id && sameName(project.projectName, trimmed))) {
-      throw new Error(DUPLICATE_PROJECT_NAME);
-    }
-    await this.updateManifest(id, (manifest) => ({ ...manifest, projectName: trimmed, updatedAt: this.nowIso() }));
+    await this.withNameLock(async () => {
+      // A project may take its own name in another case.
+      await this.requireFreeName(trimmed, id);
+      await this.updateManifest(id, (manifest) => ({ ...manifest, projectName: trimmed, updatedAt: this.nowIso() }));
+    });
     return this.readProject(id);
   }
 
