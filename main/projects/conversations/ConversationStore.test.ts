@@ -194,6 +194,16 @@ describe('order of updates', () => {
     expect(await readChat(convId)).toEqual(afterSession);
   });
 
+  it('a session write of the id already stored writes nothing and touches no project', async () => {
+    await store.service.updateConversationSession(project.id, convId, 'sess');
+    const before = await readFile(chatFile(convId), 'utf8');
+    const touched = await manifestUpdatedAt();
+    const answered = await store.service.updateConversationSession(project.id, convId, 'sess');
+    expect(answered.claudeSessionId).toBe('sess');
+    expect(await readFile(chatFile(convId), 'utf8')).toBe(before);
+    expect(await manifestUpdatedAt()).toBe(touched);
+  });
+
   it('no update queued behind a deletion brings the conversation back', async () => {
     const other = await store.service.addConversation(project.id);
     const deletion = store.service.deleteConversation(project.id, other.id);

@@ -138,7 +138,8 @@ export class ConversationStore {
   }
 
   updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation> {
-    return this.update(projectId, convId, (c) => ({ ...c, claudeSessionId: sessionId }));
+    // The same id again changes nothing, so nothing is written and the project is not touched.
+    return this.update(projectId, convId, (c) => (c.claudeSessionId === sessionId ? null : { ...c, claudeSessionId: sessionId }));
   }
 
   setTurnDuration(projectId: string, convId: string, userMessageId: string, durationMs?: number | null) {
