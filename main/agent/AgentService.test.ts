@@ -78,6 +78,7 @@ const projectService = (sessionWrites: string[] = []): AgentProjectService => ({
   getConversation: async () => ({ id: 'c1', title: 't', updatedAt: '', messages: [] }),
   appendConversationMessages: async () => ({ id: 'c1', title: 't', updatedAt: '', messages: [] }),
   setTurnTokenUsageForLastTurn: async () => ({ id: 'c1', title: 't', updatedAt: '', messages: [] }),
+  setTurnFailureForLastTurn: async () => undefined,
   updateConversationSession: async (_p, _c, s) => {
     sessionWrites.push(s);
     return { id: 'c1', title: 't', updatedAt: '', messages: [] };

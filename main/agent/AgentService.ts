@@ -6,6 +6,7 @@ import { buildAgentSdkEnv, getClaudeExecutablePath } from './agentEnv';
 import type { AgentMcpService, AgentProjectService, AgentTokenUsageService, AgentUserModelService } from './deps';
 import {
   AgentMessageStream,
+  ErrorResultFailure,
   type SendEvent,
   type TurnModel,
   type TurnParams,
@@ -251,7 +252,8 @@ export class AgentService {
       } else {
         const message = withoutSecret(errorMessage(error), apiKey);
         this.log(`[agent] turn failed ${convId}: ${message}`);
-        this.options.sendEvent('error', { projectId, convId, code: 'agent_turn_failed', message });
+        const tokenUsage = error instanceof ErrorResultFailure ? error.tokenUsage : undefined;
+        this.options.sendEvent('error', { projectId, convId, code: 'agent_turn_failed', message, ...(tokenUsage ? { tokenUsage } : {}) });
       }
     } finally {
       if (turnModel && this.turnModels.get(convId) === turnModel) this.turnModels.delete(convId);

@@ -8,6 +8,14 @@ export interface AgentProjectService {
   getConversation(projectId: string, convId: string): Promise<Conversation>;
   appendConversationMessages(projectId: string, convId: string, messages: ChatMessage[]): Promise<Conversation>;
   setTurnTokenUsageForLastTurn(projectId: string, convId: string, tokenUsage: TurnTokenUsage): Promise<Conversation>;
+  // Answers the message that carries the failure, or nothing when there is no turn.
+  setTurnFailureForLastTurn(
+    projectId: string,
+    convId: string,
+    failure: string,
+    tokenUsage: TurnTokenUsage | undefined,
+    reply: ChatMessage,
+  ): Promise<ChatMessage | undefined>;
   updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation>;
   // The file tree from which the turn context of the prompt is built.
   listFiles(projectId: string): Promise<ProjectFileNode[]>;

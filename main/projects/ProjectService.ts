@@ -517,6 +517,16 @@ export class ProjectService {
     return this.conversations.setTurnTokenUsageForLastTurn(projectId, convId, tokenUsage);
   }
 
+  setTurnFailureForLastTurn(
+    projectId: string,
+    convId: string,
+    failure: string,
+    tokenUsage: TurnTokenUsage | undefined,
+    reply: ChatMessage,
+  ): Promise<ChatMessage | undefined> {
+    return this.conversations.setTurnFailureForLastTurn(projectId, convId, failure, tokenUsage, reply);
+  }
+
   updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation> {
     return this.conversations.updateConversationSession(projectId, convId, sessionId);
   }

@@ -150,6 +150,24 @@ describe('turn fields', () => {
     expect(await manifestUpdatedAt()).toBe(touchedBefore);
   });
 
+  it.each([
+    ['a turn with replies: its last reply carries them', [], 'A3', undefined],
+    ['a turn without a reply: the given reply is added to carry them', [msg('U4', 'user')], 'R', msg('R', 'assistant')],
+  ])('setTurnFailureForLastTurn, %s', async (_label, extra, carrierId, added) => {
+    await store.service.appendConversationMessages(project.id, convId, extra);
+    const written = await store.service.setTurnFailureForLastTurn(project.id, convId, 'It broke.', usage, msg('R', 'assistant'));
+    const stored = await readChat(convId);
+    const carrier = { ...msg(carrierId, 'assistant'), tokenUsage: usage, failure: 'It broke.' };
+    expect(written).toEqual(carrier);
+    expect(stored.messages).toEqual([...thread, ...extra, ...(added ? [carrier] : [])].map((m) => (m.id === carrierId ? carrier : m)));
+  });
+
+  it('setTurnFailureForLastTurn writes nothing in a conversation without a user message', async () => {
+    const other = await store.service.addConversation(project.id);
+    expect(await store.service.setTurnFailureForLastTurn(project.id, other.id, 'x', undefined, msg('R', 'assistant'))).toBeUndefined();
+    expect((await readChat(other.id)).messages).toEqual([]);
+  });
+
   it('removes a field when given no value', async () => {
     await store.service.setTurnDuration(project.id, convId, 'U1', 5);
     await store.service.setTurnDuration(project.id, convId, 'U1', undefined);

@@ -14,6 +14,7 @@ import {
   parseConversationText,
   READ_PROJECT_NAME,
   type TurnFieldValue,
+  turnLastAssistantIndex,
   upsertMessages,
   withTurnField,
 } from './conversationRecords';
@@ -162,6 +163,30 @@ export class ConversationStore {
       const messages = withTurnField(c.messages, userMessageId, 'tokenUsage', tokenUsage ?? null);
       return messages ? { ...c, messages } : null;
     });
+  }
+
+  // A turn that failed keeps its failure, and its usage when it has one, on its last reply; a turn
+  // with no reply gets `reply` to carry them. Answers the message written, or nothing when the
+  // conversation has no user message.
+  async setTurnFailureForLastTurn(
+    projectId: string,
+    convId: string,
+    failure: string,
+    tokenUsage: TurnTokenUsage | undefined,
+    reply: ChatMessage,
+  ): Promise<ChatMessage | undefined> {
+    let written: ChatMessage | undefined;
+    await this.update(projectId, convId, (c) => {
+      const userMessageId = lastUserMessageId(c.messages);
+      if (userMessageId === undefined) return null;
+      const messages = [...c.messages];
+      let at = turnLastAssistantIndex(messages, userMessageId);
+      if (at === -1) at = messages.push(reply) - 1;
+      written = { ...messages[at], ...(tokenUsage ? { tokenUsage } : {}), failure };
+      messages[at] = written;
+      return { ...c, messages };
+    });
+    return written;
   }
 
   // Drops every stored agent session id of the given projects without touching them.
