@@ -39,7 +39,7 @@ function setup(options: { failAppend?: boolean; noTurn?: boolean } = {}) {
         return { id: 'c1', title: 't', updatedAt: '', messages: stored };
       },
       // The turn's last reply carries the failure; without one the given reply is stored for it.
-      setTurnFailureForLastTurn: async (_p, _c, failure, tokenUsage, reply) => {
+      setTurnFailureForLastTurn: async (_p, _c, { failure, tokenUsage, reply }) => {
         failures.push({ failure, tokenUsage, reply });
         if (options.noTurn) return undefined;
         const carrier = stored.at(-1) ?? reply;

@@ -277,7 +277,7 @@ export class AgentMessageStream {
     if (message.is_error === true) {
       const failure = errorResultMessage(message);
       const reply = buildAssistantMessage(`assistant-${Date.now()}`, errorResultText(message), '', false);
-      const carrier = await this.deps.projectService.setTurnFailureForLastTurn(params.projectId, params.convId, failure, tokenUsage, reply);
+      const carrier = await this.deps.projectService.setTurnFailureForLastTurn(params.projectId, params.convId, { failure, tokenUsage, reply });
       if (tokenUsage) await this.recordUsage(params, tokenUsage);
       if (carrier) this.deps.sendEvent('message', dropUndefined({ ...params, message: carrier, sessionId }));
       throw new ErrorResultFailure(failure, tokenUsage);

@@ -16,7 +16,7 @@ import type {
 import { writeFileAtomic } from '../util/atomicWrite';
 import { isValidStoredId } from '../util/ids';
 import { KeyedQueue } from '../util/serialQueue';
-import { ConversationStore } from './conversations/ConversationStore';
+import { ConversationStore, type TurnFailure } from './conversations/ConversationStore';
 import { normalizeConversation } from './conversations/conversationRecords';
 import {
   ASSETS_DIR_NAME,
@@ -517,14 +517,8 @@ export class ProjectService {
     return this.conversations.setTurnTokenUsageForLastTurn(projectId, convId, tokenUsage);
   }
 
-  setTurnFailureForLastTurn(
-    projectId: string,
-    convId: string,
-    failure: string,
-    tokenUsage: TurnTokenUsage | undefined,
-    reply: ChatMessage,
-  ): Promise<ChatMessage | undefined> {
-    return this.conversations.setTurnFailureForLastTurn(projectId, convId, failure, tokenUsage, reply);
+  setTurnFailureForLastTurn(projectId: string, convId: string, failure: TurnFailure): Promise<ChatMessage | undefined> {
+    return this.conversations.setTurnFailureForLastTurn(projectId, convId, failure);
   }
 
   updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation> {

@@ -111,7 +111,7 @@ export async function createTurnHarness(
       if (lastAssistant > lastUser) conversation.messages[lastAssistant] = { ...conversation.messages[lastAssistant], tokenUsage };
       return conversation;
     },
-    async setTurnFailureForLastTurn(_p, _c, failure, tokenUsage, reply) {
+    async setTurnFailureForLastTurn(_p, _c, { failure, tokenUsage, reply }) {
       const roles = conversation.messages.map((m) => m.role);
       const lastUser = roles.lastIndexOf('user');
       if (lastUser < 0) return undefined;

@@ -155,7 +155,7 @@ describe('turn fields', () => {
     ['a turn without a reply: the given reply is added to carry them', [msg('U4', 'user')], 'R', msg('R', 'assistant')],
   ])('setTurnFailureForLastTurn, %s', async (_label, extra, carrierId, added) => {
     await store.service.appendConversationMessages(project.id, convId, extra);
-    const written = await store.service.setTurnFailureForLastTurn(project.id, convId, 'It broke.', usage, msg('R', 'assistant'));
+    const written = await store.service.setTurnFailureForLastTurn(project.id, convId, { failure: 'It broke.', tokenUsage: usage, reply: msg('R', 'assistant') });
     const stored = await readChat(convId);
     const carrier = { ...msg(carrierId, 'assistant'), tokenUsage: usage, failure: 'It broke.' };
     expect(written).toEqual(carrier);
@@ -164,7 +164,7 @@ describe('turn fields', () => {
 
   it('setTurnFailureForLastTurn writes nothing in a conversation without a user message', async () => {
     const other = await store.service.addConversation(project.id);
-    expect(await store.service.setTurnFailureForLastTurn(project.id, other.id, 'x', undefined, msg('R', 'assistant'))).toBeUndefined();
+    expect(await store.service.setTurnFailureForLastTurn(project.id, other.id, { failure: 'x', reply: msg('R', 'assistant') })).toBeUndefined();
     expect((await readChat(other.id)).messages).toEqual([]);
   });
 

@@ -26,6 +26,13 @@ export interface ConversationStoreDeps {
   now(): Date;
 }
 
+// What a failed turn leaves on its last reply; `reply` carries it when the turn has none.
+export interface TurnFailure {
+  failure: string;
+  tokenUsage?: TurnTokenUsage;
+  reply: ChatMessage;
+}
+
 // A change gives the record to write, or null to write nothing and answer the record as read.
 type Change = (conversation: Conversation) => Conversation | null;
 
@@ -168,13 +175,8 @@ export class ConversationStore {
   // A turn that failed keeps its failure, and its usage when it has one, on its last reply; a turn
   // with no reply gets `reply` to carry them. Answers the message written, or nothing when the
   // conversation has no user message.
-  async setTurnFailureForLastTurn(
-    projectId: string,
-    convId: string,
-    failure: string,
-    tokenUsage: TurnTokenUsage | undefined,
-    reply: ChatMessage,
-  ): Promise<ChatMessage | undefined> {
+  async setTurnFailureForLastTurn(projectId: string, convId: string, turnFailure: TurnFailure): Promise<ChatMessage | undefined> {
+    const { failure, tokenUsage, reply } = turnFailure;
     let written: ChatMessage | undefined;
     await this.update(projectId, convId, (c) => {
       const userMessageId = lastUserMessageId(c.messages);
