@@ -1,7 +1,9 @@
 import type { Dirent } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { ChatMessage, Conversation, ProjectManifest, RunStatus, TurnTokenUsage } from '../../../shared/types';
 import { isValidStoredId } from '../../util/ids';
+import { readTextFiles } from '../../util/readTextFiles';
 import { KeyedQueue } from '../../util/serialQueue';
 import { CONVERSATION_FILE_SUFFIX, createId, normalizeConversationId, normalizeProjectId, type ProjectLayout } from '../layout';
 import { isNotFound, writeStoreJson } from '../storeFile';
@@ -82,12 +84,30 @@ export class ConversationStore {
 
   private async readStored(projectId: string): Promise<Conversation[]> {
     const entries = await this.listChats(projectId);
-    const ids = entries
-      .filter((entry) => entry.isFile() && entry.name.endsWith(CONVERSATION_FILE_SUFFIX))
-      .map((entry) => entry.name.slice(0, -CONVERSATION_FILE_SUFFIX.length))
-      .filter((id) => isValidStoredId(id));
-    const read = await Promise.all(ids.map((id) => this.readConversation(projectId, id).catch(() => null)));
-    return read.filter((conversation): conversation is Conversation => conversation !== null);
+    const chatsDir = this.deps.layout.chatsDir(projectId);
+    const ids: string[] = [];
+    const files: string[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith(CONVERSATION_FILE_SUFFIX)) continue;
+      const id = entry.name.slice(0, -CONVERSATION_FILE_SUFFIX.length);
+      if (!isValidStoredId(id)) continue;
+      ids.push(id);
+      // The file of that id: the name is valid, so it is its own normalized form.
+      files.push(path.join(chatsDir, entry.name));
+    }
+    // Read together, so a listing of the whole store reads its conversations side by side.
+    const texts = await readTextFiles(files);
+    const nowIso = this.nowIso();
+    const conversations: Conversation[] = [];
+    texts.forEach((text, i) => {
+      if (typeof text !== 'string') return;
+      try {
+        conversations.push(normalizeConversation(READ_PROJECT_NAME, parseConversationText(text), nowIso, ids[i]));
+      } catch {
+        // a broken file is left out
+      }
+    });
+    return conversations;
   }
 
   async readConversations(projectId: string): Promise<Conversation[]> {
