@@ -9,31 +9,12 @@ import { ProjectService } from '../main/projects/ProjectService';
 import { registerProjectIpc } from '../main/projects/registerProjectIpc';
 import { IpcMain, type WebContents } from '../main/shell/ipc';
 import type { ChatMessage, Conversation, Project } from '../shared/types';
+import { chatHistory } from './heavyWorkspace';
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 const RUNS = 15;
 const TARGET_MS = 300;
 const page: WebContents = { send: () => undefined, isDestroyed: () => false };
-
-// Replies of a realistic size: prose, a code block, reasoning on some, turn fields on each.
-function storedMessages(count: number): ChatMessage[] {
-  const messages: ChatMessage[] = [];
-  for (let i = 0; messages.length < count; i++) {
-    messages.push({ id: `user-${1_700_000_000_000 + i}`, role: 'user', content: `Make pin ${i % 40} blink every ${i % 7} s`, timestamp: '10:00' });
-    if (messages.length >= count) break;
-    messages.push({
-      id: `msg_${i.toString(16).padStart(24, '0')}`,
-      role: 'assistant',
-      content: `Step ${i}: use \`Pin(${i % 40})\`.\n\n\`\`\`python\nfrom machine import Pin\nimport time\nled = Pin(${i % 40}, Pin.OUT)\nwhile True:\n    led.toggle()\n    time.sleep(${i % 7})\n\`\`\`\n\nThe LED on the board is wired to this pin; flash the program and watch it.`,
-      ...(i % 3 === 0 ? { reasoning: `The user wants pin ${i % 40}; the board's LED sits there.` } : {}),
-      timestamp: '10:01',
-      isStreaming: false,
-      durationMs: 4000 + i,
-      tokenUsage: { inputTokens: 1200 + i, outputTokens: 300, cacheReadInputTokens: 800 },
-    });
-  }
-  return messages;
-}
 
 function summary(times: number[]): { median: number; max: number } {
   const sorted = [...times].sort((a, b) => a - b);
@@ -50,7 +31,7 @@ async function main(): Promise<void> {
 
     const project = await invoke<Project>('project:create', { projectName: 'Bench', code: 'print(1)\n' });
     const convId = project.conversations[0].id;
-    await invoke('project:appendConversationMessages', project.id, convId, storedMessages(COUNT));
+    await invoke('project:appendConversationMessages', project.id, convId, chatHistory(COUNT));
     const file = path.join(root, 'projects', project.id, 'chats', `${convId}.json`);
 
     const appendTimes: number[] = [];

@@ -63,6 +63,27 @@ function messagesOf(p: number, c: number, count: number): ChatMessage[] {
   return messages;
 }
 
+// A long conversation's stored messages: user requests and replies of a realistic size (prose, a
+// code block, reasoning on some, turn fields on each), about 350 bytes a message.
+export function chatHistory(count: number): ChatMessage[] {
+  const messages: ChatMessage[] = [];
+  for (let i = 0; messages.length < count; i++) {
+    messages.push({ id: `user-${1_700_000_000_000 + i}`, role: 'user', content: `Make pin ${i % 40} blink every ${i % 7} s`, timestamp: '10:00' });
+    if (messages.length >= count) break;
+    messages.push({
+      id: `msg_${i.toString(16).padStart(24, '0')}`,
+      role: 'assistant',
+      content: `Step ${i}: use \`Pin(${i % 40})\`.\n\n\`\`\`python\nfrom machine import Pin\nimport time\nled = Pin(${i % 40}, Pin.OUT)\nwhile True:\n    led.toggle()\n    time.sleep(${i % 7})\n\`\`\`\n\nThe LED on the board is wired to this pin; flash the program and watch it.`,
+      ...(i % 3 === 0 ? { reasoning: `The user wants pin ${i % 40}; the board's LED sits there.` } : {}),
+      timestamp: '10:01',
+      isStreaming: false,
+      durationMs: 4000 + i,
+      tokenUsage: { inputTokens: 1200 + i, outputTokens: 300, cacheReadInputTokens: 800 },
+    });
+  }
+  return messages;
+}
+
 const json = (value: unknown) => JSON.stringify(value, null, 2);
 
 // Writes the workspace into `projectsDir` (made when missing) and says what it wrote.

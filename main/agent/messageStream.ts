@@ -283,8 +283,11 @@ export class AgentMessageStream {
       throw new ErrorResultFailure(failure, tokenUsage);
     }
     if (tokenUsage) {
-      await this.deps.projectService.setTurnTokenUsageForLastTurn(params.projectId, params.convId, tokenUsage);
-      await this.recordUsage(params, tokenUsage);
+      // Two files, so side by side: the turn's end waits for both.
+      await Promise.all([
+        this.deps.projectService.setTurnTokenUsageForLastTurn(params.projectId, params.convId, tokenUsage),
+        this.recordUsage(params, tokenUsage),
+      ]);
     }
     const event: AgentTurnCompleteEvent = { ...params, sessionId };
     if (typeof message.result === 'string') event.result = message.result;

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -66,6 +66,15 @@ describe('writeFileAtomic', () => {
       `close ${folder}`,
     ];
     expect(calls).toEqual(process.platform === 'win32' ? expected.slice(0, 5) : expected);
+  });
+
+  it('writes pieces one after another, more of them than one system call takes, and answers the written file', async () => {
+    const file = path.join(root, 'parts.json');
+    const parts = Array.from({ length: 3000 }, (_, i) => Buffer.from(`${i},`));
+    const written = await writeFileAtomic(file, [Buffer.alloc(0), ...parts]);
+    expect(await readFile(file, 'utf8')).toBe(Buffer.concat(parts).toString());
+    const now = await stat(file, { bigint: true });
+    expect([written.ino, written.size, written.mtimeNs]).toEqual([now.ino, now.size, now.mtimeNs]);
   });
 
   it('fails when the folder cannot be made and leaves the old content and no temporary file', async () => {

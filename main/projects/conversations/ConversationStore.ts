@@ -6,7 +6,10 @@ import { isValidStoredId } from '../../util/ids';
 import { readTextFiles } from '../../util/readTextFiles';
 import { KeyedQueue } from '../../util/serialQueue';
 import { CONVERSATION_FILE_SUFFIX, createId, normalizeConversationId, normalizeProjectId, type ProjectLayout } from '../layout';
-import { isNotFound, writeStoreJson } from '../storeFile';
+import { writeFileAtomic } from '../../util/atomicWrite';
+import { isNotFound } from '../storeFile';
+import { conversationBytes } from './conversationText';
+import { fileStamp, RecentConversations } from './recentConversations';
 import {
   createDefaultConversation,
   EMPTY_CHAT_NAME,
@@ -44,6 +47,7 @@ interface UpdateOptions {
 
 export class ConversationStore {
   private readonly updates = new KeyedQueue();
+  private readonly recent = new RecentConversations();
   // Serializes the making of a default conversation so two reads never make two.
   private readonly defaults = new KeyedQueue();
 
@@ -55,18 +59,38 @@ export class ConversationStore {
 
   async readConversation(projectId: string, convId: string): Promise<Conversation> {
     const id = normalizeConversationId(convId);
-    const text = await readFile(this.deps.layout.conversationPath(projectId, id), 'utf8');
+    return this.fromText(await readFile(this.deps.layout.conversationPath(projectId, id), 'utf8'), id);
+  }
+
+  private fromText(text: string, id: string): Conversation {
     return normalizeConversation(READ_PROJECT_NAME, parseConversationText(text), this.nowIso(), id);
   }
 
   getConversation(projectId: string, convId: string): Promise<Conversation> {
-    return this.readConversation(projectId, convId);
+    return this.readForChange(projectId, convId);
   }
 
   // Only for an existing project folder: nothing here may bring a deleted project back.
   async writeConversation(projectId: string, conversation: Conversation): Promise<void> {
     await stat(this.deps.layout.projectDir(projectId));
-    await writeStoreJson(this.deps.layout.conversationPath(projectId, conversation.id), orderConversation(conversation));
+    const file = this.deps.layout.conversationPath(projectId, conversation.id);
+    const record = orderConversation(conversation);
+    this.recent.drop(file);
+    const written = await writeFileAtomic(file, conversationBytes(record));
+    this.recent.set(file, fileStamp(written), record);
+  }
+
+  // The record a change (or the agent runner) starts from: the record last written while the file
+  // is still that write (its identity, size and modification time unchanged), else the file read
+  // afresh. A long conversation is then not parsed again at every change of a turn.
+  private async readForChange(projectId: string, convId: string): Promise<Conversation> {
+    const id = normalizeConversationId(convId);
+    const file = this.deps.layout.conversationPath(projectId, id);
+    if (this.recent.has(file)) {
+      const held = this.recent.match(file, fileStamp(await stat(file, { bigint: true })));
+      if (held) return held;
+    }
+    return this.readConversation(projectId, id);
   }
 
   private async listChats(projectId: string): Promise<Dirent[]> {
@@ -149,7 +173,9 @@ export class ConversationStore {
     const removed = await this.inOrder(projectId, convId, async () => {
       const conversations = await this.readConversations(projectId);
       if (conversations.length <= 1) return false;
-      await rm(this.deps.layout.conversationPath(projectId, convId), { force: true });
+      const file = this.deps.layout.conversationPath(projectId, convId);
+      await rm(file, { force: true });
+      this.recent.drop(file);
       return true;
     });
     if (removed) await this.deps.touchProject(projectId);
@@ -262,7 +288,7 @@ export class ConversationStore {
     options: UpdateOptions = { touch: true },
   ): Promise<Conversation> {
     const outcome = await this.inOrder(projectId, convId, async () => {
-      const current = await this.readConversation(projectId, convId);
+      const current = await this.readForChange(projectId, convId);
       const changed = change(current);
       if (!changed) return { conversation: current, written: false };
       const next = orderConversation({ ...changed, updatedAt: this.nowIso() });
