@@ -1,13 +1,16 @@
 // A conversation of 10,000 stored messages: appending one message over "project:appendConversationMessages"
-// and reading the conversation back, each under 300 ms. Prints medians, worst runs and the file size.
+// and reading the conversation back, each under 300 ms; and what the flushes of the durable write
+// (the file before its rename, the folder after) cost, against writing the same bytes unflushed.
+// Prints medians, worst runs and the file size.
 // Run: npx tsx bench/conversationStore.ts [messageCount]
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ProjectService } from '../main/projects/ProjectService';
 import { registerProjectIpc } from '../main/projects/registerProjectIpc';
 import { IpcMain, type WebContents } from '../main/shell/ipc';
+import { writeFileAtomic } from '../main/util/atomicWrite';
 import type { ChatMessage, Conversation, Project } from '../shared/types';
 import { chatHistory } from './heavyWorkspace';
 
@@ -37,6 +40,9 @@ async function main(): Promise<void> {
     const appendTimes: number[] = [];
     const readTimes: number[] = [];
     const listTimes: number[] = [];
+    const flushedTimes: number[] = [];
+    const unflushedTimes: number[] = [];
+    const copy = `${file}.bench`;
     for (let run = 0; run < RUNS; run++) {
       const message: ChatMessage = { id: `user-${Date.now()}-${run}`, role: 'user', content: `One more, run ${run}`, timestamp: '11:00' };
       let start = performance.now();
@@ -54,17 +60,30 @@ async function main(): Promise<void> {
       const listed = await invoke<Project[]>('project:list');
       listTimes.push(performance.now() - start);
       if (listed[0].conversations[0].messages.length !== COUNT + run + 1) throw new Error('list missed the message');
+
+      // The same bytes written durably, and the plain way without flushes.
+      const bytes = await readFile(file);
+      start = performance.now();
+      await writeFileAtomic(copy, bytes);
+      flushedTimes.push(performance.now() - start);
+      start = performance.now();
+      await writeFile(`${copy}.tmp`, bytes);
+      await rename(`${copy}.tmp`, copy);
+      unflushedTimes.push(performance.now() - start);
     }
 
     const size = (await stat(file)).size;
     const append = summary(appendTimes);
     const read = summary(readTimes);
     const list = summary(listTimes);
+    const flushed = summary(flushedTimes);
+    const unflushed = summary(unflushedTimes);
     const verdict = (ms: number) => (ms < TARGET_MS ? 'OK' : 'OVER');
     console.log(`conversation: ${COUNT} messages, file ${(size / 1024 / 1024).toFixed(2)} MB (${size} bytes), runs: ${RUNS}`);
-    console.log(`append one message ("project:appendConversationMessages"): median ${append.median.toFixed(1)} ms, max ${append.max.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(append.max)}`);
-    console.log(`read it back (getConversation):                          median ${read.median.toFixed(1)} ms, max ${read.max.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(read.max)}`);
+    console.log(`read it back (getConversation, file as last written):     median ${read.median.toFixed(1)} ms, max ${read.max.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(read.max)}`);
     console.log(`read it back with its project ("project:list"):          median ${list.median.toFixed(1)} ms, max ${list.max.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(list.max)}`);
+    console.log(`the file written durably: median ${flushed.median.toFixed(1)} ms; unflushed (writeFile + rename): ${unflushed.median.toFixed(1)} ms; flushes: +${(flushed.median - unflushed.median).toFixed(1)} ms`);
+    console.log(`append one message ("project:appendConversationMessages"), flushes included: median ${append.median.toFixed(1)} ms, max ${append.max.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(append.max)}`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
