@@ -48,6 +48,16 @@ export async function writeFlushed(file: string, data: FileData, options: { flag
 // File systems that cannot flush a folder say so with these; the rename is then all there is.
 const FOLDER_SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM', 'EBADF']);
 
+// Flushes a file written by other means (a copy) to the disk.
+export async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 // Flushes a folder's entries, so a rename in it survives a power loss.
 export async function syncFolder(dir: string): Promise<void> {
   if (!CAN_SYNC_FOLDERS) return;
