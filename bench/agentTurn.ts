@@ -1,7 +1,8 @@
 // One agent turn through "agent:startTurn" with the real services and the real agent executable
-// against the scripted Messages API on 127.0.0.1: the time to the first partial "agent:message"
-// and to "agent:turnComplete", next to the executable's own times when the SDK is called directly
-// with the same options in the same run. Target: our overhead under 50 ms.
+// against the scripted Messages API on 127.0.0.1, in a conversation that holds no, 2,000 and
+// 10,000 earlier messages: the time to the first partial "agent:message" and to
+// "agent:turnComplete", next to the executable's own times when the SDK is called directly with
+// the same options in the same run. Target: our overhead under 50 ms at every size.
 // Run: npx tsx bench/agentTurn.ts [rounds]
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -21,8 +22,10 @@ import { getResourcesDir } from '../main/shell/paths';
 import { SkillService } from '../main/skills/SkillService';
 import { TokenUsageService } from '../main/tokenUsage/TokenUsageService';
 import type { AgentMessageEvent, Conversation, Project, UserModel } from '../shared/types';
+import { chatHistory } from './heavyWorkspace';
 
-const ROUNDS = Number(process.argv[2] ?? 5);
+const ROUNDS = Number(process.argv[2] ?? 7);
+const SIZES = [0, 2_000, 10_000];
 const TARGET_MS = 50;
 const CHUNKS = Array.from({ length: 40 }, (_, i) => `word${i} `);
 
@@ -105,11 +108,13 @@ async function main(): Promise<void> {
       }
     };
 
-    // Our turn: a fresh conversation each time, so no turn resumes a session.
-    async function ourTurn(): Promise<Times> {
+    // Our turn: a fresh conversation each time, holding `earlier` stored messages and no agent
+    // session, so no turn resumes one and the executable's work is the same at every size.
+    async function ourTurn(earlier: number): Promise<Times> {
       const conversation: Conversation = await projects.addConversation(project.id);
       const convId = conversation.id;
       await projects.appendConversationMessages(project.id, convId, [
+        ...chatHistory(earlier),
         { id: `user-${Date.now()}`, role: 'user', content: 'Say something long', timestamp: '10:00' },
       ]);
       reply();
@@ -125,7 +130,9 @@ async function main(): Promise<void> {
       const error = sent.find((s) => s.channel === 'agent:error');
       if (error) throw new Error(`turn failed: ${JSON.stringify(error.payload)}`);
       const stored = await projects.getConversation(project.id, convId);
-      if (!stored.claudeSessionId || stored.messages.at(-1)?.role !== 'assistant') throw new Error('the turn was not stored');
+      if (!stored.claudeSessionId || stored.messages.at(-1)?.role !== 'assistant' || stored.messages.length !== earlier + 2) {
+        throw new Error('the turn was not stored');
+      }
       return { firstText: firstPartial.at - start, complete: complete.at - start, end: end.at - start };
     }
 
@@ -145,27 +152,37 @@ async function main(): Promise<void> {
     }
 
     // One of each to warm the executable's files into the page cache.
-    await ourTurn();
+    await ourTurn(0);
     await directTurn();
-    const ours: Times[] = [];
+    const ours = new Map<number, Times[]>(SIZES.map((size) => [size, []]));
     const direct: Times[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      direct.push(await directTurn());
-      ours.push(await ourTurn());
+      for (const size of SIZES) {
+        direct.push(await directTurn());
+        ours.get(size)?.push(await ourTurn(size));
+      }
     }
 
     const pick = (list: Times[], key: keyof Times) => median(list.map((t) => t[key] ?? Number.NaN));
-    const overheadFirst = pick(ours, 'firstText') - pick(direct, 'firstText');
-    const overheadComplete = pick(ours, 'complete') - pick(direct, 'complete');
     const verdict = (ms: number) => (ms < TARGET_MS ? 'OK' : 'OVER');
-    console.log(`rounds: ${ROUNDS} (medians), reply of ${CHUNKS.length} text deltas, executable ${path.basename(executable)}`);
-    console.log(`SDK directly:    first text event ${pick(direct, 'firstText').toFixed(0)} ms, result ${pick(direct, 'complete').toFixed(0)} ms`);
+    console.log(`rounds: ${ROUNDS} per size (medians), reply of ${CHUNKS.length} text deltas, executable ${path.basename(executable)}`);
+    console.log(`SDK directly:    first text event ${pick(direct, 'firstText').toFixed(0)} ms, result ${pick(direct, 'complete').toFixed(0)} ms (${direct.length} turns)`);
+    const worst = { first: -Infinity, complete: -Infinity };
+    for (const size of SIZES) {
+      const list = ours.get(size) ?? [];
+      const overheadFirst = pick(list, 'firstText') - pick(direct, 'firstText');
+      const overheadComplete = pick(list, 'complete') - pick(direct, 'complete');
+      worst.first = Math.max(worst.first, overheadFirst);
+      worst.complete = Math.max(worst.complete, overheadComplete);
+      console.log(
+        `${String(size).padStart(6)} earlier messages: first partial ${pick(list, 'firstText').toFixed(0)} ms (+${overheadFirst.toFixed(1)}), ` +
+          `"agent:turnComplete" with result ${pick(list, 'complete').toFixed(0)} ms (+${overheadComplete.toFixed(1)}), end of stream ${pick(list, 'end').toFixed(0)} ms; ` +
+          `per round ${list.map((t) => t.complete.toFixed(0)).join(' ')}`,
+      );
+    }
     console.log(
-      `"agent:startTurn": first partial "agent:message" ${pick(ours, 'firstText').toFixed(0)} ms, "agent:turnComplete" with result ${pick(ours, 'complete').toFixed(0)} ms, end of stream ${pick(ours, 'end').toFixed(0)} ms`,
+      `largest overhead over the SDK: to first partial ${worst.first.toFixed(1)} ms, to turn complete ${worst.complete.toFixed(1)} ms (target < ${TARGET_MS} ms at every size) ${verdict(Math.max(worst.first, worst.complete))}`,
     );
-    console.log(`overhead to first partial: ${overheadFirst.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(overheadFirst)}`);
-    console.log(`overhead to turn complete: ${overheadComplete.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(overheadComplete)}`);
-    console.log(`per round (ours first/complete | direct first/complete): ${ours.map((t, i) => `${t.firstText.toFixed(0)}/${t.complete.toFixed(0)}|${direct[i].firstText.toFixed(0)}/${direct[i].complete.toFixed(0)}`).join('  ')}`);
   } finally {
     await api.stop();
     await rm(root, { recursive: true, force: true });

@@ -1,39 +1,23 @@
 // A conversation of 10,000 stored messages: appending one message over "project:appendConversationMessages"
-// and reading the conversation back, each under 300 ms. Prints medians, worst runs and the file size.
+// and reading the conversation back, each under 300 ms; and what the flushes of the durable write
+// (the file before its rename, the folder after) cost, against writing the same bytes unflushed.
+// Prints medians, worst runs and the file size.
 // Run: npx tsx bench/conversationStore.ts [messageCount]
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ProjectService } from '../main/projects/ProjectService';
 import { registerProjectIpc } from '../main/projects/registerProjectIpc';
 import { IpcMain, type WebContents } from '../main/shell/ipc';
+import { writeFileAtomic } from '../main/util/atomicWrite';
 import type { ChatMessage, Conversation, Project } from '../shared/types';
+import { chatHistory } from './heavyWorkspace';
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 const RUNS = 15;
 const TARGET_MS = 300;
 const page: WebContents = { send: () => undefined, isDestroyed: () => false };
-
-// Replies of a realistic size: prose, a code block, reasoning on some, turn fields on each.
-function storedMessages(count: number): ChatMessage[] {
-  const messages: ChatMessage[] = [];
-  for (let i = 0; messages.length < count; i++) {
-    messages.push({ id: `user-${1_700_000_000_000 + i}`, role: 'user', content: `Make pin ${i % 40} blink every ${i % 7} s`, timestamp: '10:00' });
-    if (messages.length >= count) break;
-    messages.push({
-      id: `msg_${i.toString(16).padStart(24, '0')}`,
-      role: 'assistant',
-      content: `Step ${i}: use \`Pin(${i % 40})\`.\n\n\`\`\`python\nfrom machine import Pin\nimport time\nled = Pin(${i % 40}, Pin.OUT)\nwhile True:\n    led.toggle()\n    time.sleep(${i % 7})\n\`\`\`\n\nThe LED on the board is wired to this pin; flash the program and watch it.`,
-      ...(i % 3 === 0 ? { reasoning: `The user wants pin ${i % 40}; the board's LED sits there.` } : {}),
-      timestamp: '10:01',
-      isStreaming: false,
-      durationMs: 4000 + i,
-      tokenUsage: { inputTokens: 1200 + i, outputTokens: 300, cacheReadInputTokens: 800 },
-    });
-  }
-  return messages;
-}
 
 function summary(times: number[]): { median: number; max: number } {
   const sorted = [...times].sort((a, b) => a - b);
@@ -50,12 +34,15 @@ async function main(): Promise<void> {
 
     const project = await invoke<Project>('project:create', { projectName: 'Bench', code: 'print(1)\n' });
     const convId = project.conversations[0].id;
-    await invoke('project:appendConversationMessages', project.id, convId, storedMessages(COUNT));
+    await invoke('project:appendConversationMessages', project.id, convId, chatHistory(COUNT));
     const file = path.join(root, 'projects', project.id, 'chats', `${convId}.json`);
 
     const appendTimes: number[] = [];
     const readTimes: number[] = [];
     const listTimes: number[] = [];
+    const flushedTimes: number[] = [];
+    const unflushedTimes: number[] = [];
+    const copy = `${file}.bench`;
     for (let run = 0; run < RUNS; run++) {
       const message: ChatMessage = { id: `user-${Date.now()}-${run}`, role: 'user', content: `One more, run ${run}`, timestamp: '11:00' };
       let start = performance.now();
@@ -73,17 +60,30 @@ async function main(): Promise<void> {
       const listed = await invoke<Project[]>('project:list');
       listTimes.push(performance.now() - start);
       if (listed[0].conversations[0].messages.length !== COUNT + run + 1) throw new Error('list missed the message');
+
+      // The same bytes written durably, and the plain way without flushes.
+      const bytes = await readFile(file);
+      start = performance.now();
+      await writeFileAtomic(copy, bytes);
+      flushedTimes.push(performance.now() - start);
+      start = performance.now();
+      await writeFile(`${copy}.tmp`, bytes);
+      await rename(`${copy}.tmp`, copy);
+      unflushedTimes.push(performance.now() - start);
     }
 
     const size = (await stat(file)).size;
     const append = summary(appendTimes);
     const read = summary(readTimes);
     const list = summary(listTimes);
+    const flushed = summary(flushedTimes);
+    const unflushed = summary(unflushedTimes);
     const verdict = (ms: number) => (ms < TARGET_MS ? 'OK' : 'OVER');
     console.log(`conversation: ${COUNT} messages, file ${(size / 1024 / 1024).toFixed(2)} MB (${size} bytes), runs: ${RUNS}`);
-    console.log(`append one message ("project:appendConversationMessages"): median ${append.median.toFixed(1)} ms, max ${append.max.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(append.max)}`);
-    console.log(`read it back (getConversation):                          median ${read.median.toFixed(1)} ms, max ${read.max.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(read.max)}`);
+    console.log(`read it back (getConversation, file as last written):     median ${read.median.toFixed(1)} ms, max ${read.max.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(read.max)}`);
     console.log(`read it back with its project ("project:list"):          median ${list.median.toFixed(1)} ms, max ${list.max.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(list.max)}`);
+    console.log(`the file written durably: median ${flushed.median.toFixed(1)} ms; unflushed (writeFile + rename): ${unflushed.median.toFixed(1)} ms; flushes: +${(flushed.median - unflushed.median).toFixed(1)} ms`);
+    console.log(`append one message ("project:appendConversationMessages"), flushes included: median ${append.median.toFixed(1)} ms, max ${append.max.toFixed(1)} ms (target < ${TARGET_MS} ms) ${verdict(append.max)}`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

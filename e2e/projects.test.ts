@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Conversation, LegacyProject, Project, ProjectManifest } from '../shared/types';
@@ -113,5 +113,43 @@ describe('projects through the bridge', () => {
     await expect(app.call('project.create', 'Lamp')).rejects.toThrow('project:create: payload must be an object.');
     expect(readdirSync(projectsDir).sort()).toEqual([first.id, 'index.json'].sort());
     expect(indexOrder()).toEqual([first.id]);
+  });
+
+  it('keeps names unique and writes in order when the page sends many at once', async () => {
+    const { creates, renamed } = await app.page.evaluate(async () => {
+      const ipc = (window as unknown as { ipc: { project: Record<string, (...a: unknown[]) => Promise<unknown>> } }).ipc.project;
+      const other = (await ipc.create({ projectName: 'Other', code: '' })) as { id: string };
+      const outcomes = await Promise.allSettled([
+        ...Array.from({ length: 10 }, () => ipc.create({ projectName: 'Dup', code: '' })),
+        ipc.rename(other.id, 'dup'),
+      ]);
+      return {
+        creates: outcomes.slice(0, 10).map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as Error).message)),
+        renamed: outcomes[10].status === 'fulfilled' ? 'ok' : (outcomes[10].reason as Error).message,
+      };
+    });
+    const answers = [...creates, renamed];
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(1);
+    expect(answers.filter((a) => a !== 'ok')).toEqual(Array(10).fill('Project name already exists.'));
+    const projects = await app.call<Project[]>('project.list');
+    expect(projects.filter((p) => p.projectName.toLowerCase() === 'dup')).toHaveLength(1);
+
+    const target = projects[0];
+    await app.page.evaluate(async (projectId) => {
+      const ipc = (window as unknown as { ipc: { project: { writeFile: (...a: unknown[]) => Promise<unknown> } } }).ipc.project;
+      await Promise.all(Array.from({ length: 300 }, (_, i) => ipc.writeFile(projectId, 'main.py', `W${i}`)));
+    }, target.id);
+    expect(readFileSync(path.join(projectsDir, target.id, 'files', 'main.py'), 'utf8')).toBe('W299');
+  });
+
+  it('lists a project whose manifest became a folder, the same way at every listing', async () => {
+    const project = await app.call<Project>('project.create', { projectName: 'Folder', code: '' });
+    const manifest = path.join(projectsDir, project.id, 'project.json');
+    rmSync(manifest);
+    mkdirSync(manifest);
+    const listings: Project[][] = [];
+    for (let i = 0; i < 5; i++) listings.push(await app.call<Project[]>('project.list'));
+    for (const listed of listings) expect(listed.map((p) => [p.id, p.projectName, p.updatedAt])).toEqual([[project.id, project.id, listings[0][0].updatedAt]]);
+    expect(readdirSync(path.join(projectsDir, project.id)).filter((name) => name.includes('broken'))).toEqual([]);
   });
 });

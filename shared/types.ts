@@ -81,6 +81,8 @@ export interface ChatMessage {
   durationMs?: number;
   tokenUsage?: TurnTokenUsage;
   runStatus?: RunStatus;
+  // On the last reply of a turn that ended in an error result: what went wrong.
+  failure?: string;
 }
 
 export interface Conversation {
@@ -157,6 +159,8 @@ export interface AgentErrorEvent {
   convId: string;
   code: 'agent_turn_failed';
   message: string;
+  // The tokens a turn used before it failed, when the agent reported them.
+  tokenUsage?: TurnTokenUsage;
 }
 
 export interface UserModel {

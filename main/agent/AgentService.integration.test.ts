@@ -182,6 +182,21 @@ describe.runIf(existsSync(executable))('agent turn with the real executable', ()
     expect(h.ofKind('turnComplete').filter(isTurnEnd)).toEqual([]);
   });
 
+  it('shows the retries of a failing endpoint as the activity, then keeps the failure on the turn', async () => {
+    h = await createTurnHarness({ extraEnv: { CLAUDE_CODE_MAX_RETRIES: '2' } });
+    h.api.respondWith((request) => (request.isAgentCall ? { status: 500, errorMessage: 'overloaded here' } : undefined));
+    await startTurn(h, 'hi');
+    const error = await h.waitFor('error');
+    expect(h.api.agentCalls).toHaveLength(3);
+    const labels = h.ofKind('activity').map((a) => a.label);
+    expect(labels).toEqual(expect.arrayContaining(['Request failed (HTTP 500), retrying (1 of 2)…', 'Request failed (HTTP 500), retrying (2 of 2)…']));
+    expect(labels.indexOf('Request failed (HTTP 500), retrying (2 of 2)…')).toBeGreaterThan(labels.indexOf('Request failed (HTTP 500), retrying (1 of 2)…'));
+    const reply = h.conversation().messages.at(-1);
+    expect(reply).toMatchObject({ role: 'assistant', failure: error.message });
+    expect(h.ofKind('message').at(-1)?.message).toEqual(reply);
+    expect(h.ofKind('turnComplete').filter(isTurnEnd)).toEqual([]);
+  });
+
   it('reports an executable that cannot start and an unreadable conversation as agent:error', async () => {
     h = await createTurnHarness({ executablePath: path.join('/nonexistent', 'claude') });
     await startTurn(h, 'hi');

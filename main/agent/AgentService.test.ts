@@ -78,6 +78,7 @@ const projectService = (sessionWrites: string[] = []): AgentProjectService => ({
   getConversation: async () => ({ id: 'c1', title: 't', updatedAt: '', messages: [] }),
   appendConversationMessages: async () => ({ id: 'c1', title: 't', updatedAt: '', messages: [] }),
   setTurnTokenUsageForLastTurn: async () => ({ id: 'c1', title: 't', updatedAt: '', messages: [] }),
+  setTurnFailureForLastTurn: async () => undefined,
   updateConversationSession: async (_p, _c, s) => {
     sessionWrites.push(s);
     return { id: 'c1', title: 't', updatedAt: '', messages: [] };
@@ -137,23 +138,52 @@ describe('AgentService', () => {
     expect(agent.turnModels.size).toBe(0);
   });
 
-  // Session-id writes are not waited for per message, yet each lands before the turn's end and a
-  // failed one still fails the turn.
+  // Session-id writes are not waited for per message, yet each lands before the turn's end, a
+  // failed one still fails the turn, and an id already stored is not written again.
   it.each([
-    ['all writes succeed', undefined],
-    ['the second write fails', 2],
-  ])('stores the session id once per message before the turn ends: %s', async (_name, failAt) => {
+    ['no stored id, 1 message', undefined, ['sess-1'], ['sess-1']],
+    ['no stored id, 200 messages', undefined, Array(200).fill('sess-1'), ['sess-1']],
+    ['the stored id, 200 messages', 'sess-1', Array(200).fill('sess-1'), []],
+    ['a resumed session that changes its id', 'sess-0', ['sess-1', 'sess-1', 'sess-2', 'sess-2'], ['sess-1', 'sess-2']],
+    ['messages before the id is known', undefined, [undefined, undefined, 'sess-1', undefined], ['sess-1']],
+  ])('writes the session id only when it changes: %s', async (_name, stored, ids, expected) => {
+    const writes: string[] = [];
+    const events: [string, unknown][] = [];
+    const agent = new AgentService({
+      projectService: {
+        ...projectService(writes),
+        getConversation: async () => ({ id: 'c1', title: 't', ...(stored ? { claudeSessionId: stored } : {}), updatedAt: '', messages: [] }),
+      },
+      userModelService: { getCredentials: async () => undefined, listModels: async () => [] },
+      mcpService: { toSdkMcpServers: () => ({}) },
+      tokenUsageService: { record: async () => undefined },
+      sendEvent: (key, payload) => void events.push([key, payload]),
+      startQuery: () => ({
+        interrupt: async () => undefined,
+        close: () => undefined,
+        async *[Symbol.asyncIterator]() {
+          for (const id of ids) yield { type: 'system', subtype: 'status', ...(id ? { session_id: id } : {}) };
+        },
+      }),
+      log: () => undefined,
+    });
+    await agent.runTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: '' });
+    expect(writes).toEqual(expected);
+    expect(events).toEqual([['turnComplete', { projectId: 'p1', convId: 'c1', sessionId: ids.filter(Boolean).at(-1) }]]);
+  });
+
+  it.each([
+    ['the write succeeds', false],
+    ['the write fails', true],
+  ])('the session-id write lands before the turn ends: %s', async (_name, fails) => {
     const log: string[] = [];
     const events: [string, unknown][] = [];
-    let calls = 0;
     const projects: AgentProjectService = {
       ...projectService(),
       updateConversationSession: async (_p, _c, s) => {
-        calls += 1;
-        const call = calls;
         await new Promise((resolve) => setTimeout(resolve, 5));
-        if (call === failAt) throw new Error('disk full');
-        log.push(`write ${call} ${s}`);
+        if (fails) throw new Error('disk full');
+        log.push(`write ${s}`);
         return { id: 'c1', title: 't', updatedAt: '', messages: [] };
       },
     };
@@ -171,18 +201,16 @@ describe('AgentService', () => {
         close: () => undefined,
         async *[Symbol.asyncIterator]() {
           yield { type: 'system', subtype: 'init', session_id: 'sess-1' };
-          yield { type: 'system', subtype: 'status' };
-          yield { type: 'system', subtype: 'status' };
+          yield { type: 'system', subtype: 'status', session_id: 'sess-1' };
         },
       }),
       log: () => undefined,
     });
     await agent.runTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: '' });
-    if (failAt === undefined) {
-      expect(log).toEqual(['write 1 sess-1', 'write 2 sess-1', 'write 3 sess-1', 'turnComplete']);
+    if (!fails) {
+      expect(log).toEqual(['write sess-1', 'turnComplete']);
       expect(events).toEqual([['turnComplete', { projectId: 'p1', convId: 'c1', sessionId: 'sess-1' }]]);
     } else {
-      expect(log.at(-1)).toBe('error');
       expect(events).toEqual([['error', { projectId: 'p1', convId: 'c1', code: 'agent_turn_failed', message: 'disk full' }]]);
     }
   });

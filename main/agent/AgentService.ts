@@ -6,6 +6,7 @@ import { buildAgentSdkEnv, getClaudeExecutablePath } from './agentEnv';
 import type { AgentMcpService, AgentProjectService, AgentTokenUsageService, AgentUserModelService } from './deps';
 import {
   AgentMessageStream,
+  ErrorResultFailure,
   type SendEvent,
   type TurnModel,
   type TurnParams,
@@ -213,9 +214,10 @@ export class AgentService {
       run = current;
       this.activeQueries.set(convId, current);
 
-      // Every message's session-id write is queued in the conversation's order before the message's
-      // own writes, but not waited for here: waiting put one write and one manifest touch per
-      // message on the stream's path, about 100 ms a turn. A failure still ends the turn.
+      // The session id is written only when it differs from the one stored: each write reads and
+      // rewrites the whole conversation file. A write is queued in the conversation's order before
+      // the message's own writes, but not waited for here; a failure still ends the turn.
+      let storedSessionId = conversation.claudeSessionId;
       const sessionWrites: Promise<unknown>[] = [];
       let sessionFailure: { error: unknown } | undefined;
       const throwSessionFailure = () => {
@@ -227,7 +229,8 @@ export class AgentService {
           throwSessionFailure();
           const messageSession = (message as { session_id?: unknown } | null)?.session_id;
           if (typeof messageSession === 'string' && messageSession !== '') sessionId = messageSession;
-          if (sessionId) {
+          if (sessionId && sessionId !== storedSessionId) {
+            storedSessionId = sessionId;
             const write = projectService.updateConversationSession(projectId, convId, sessionId);
             sessionWrites.push(
               write.catch((error: unknown) => {
@@ -249,7 +252,8 @@ export class AgentService {
       } else {
         const message = withoutSecret(errorMessage(error), apiKey);
         this.log(`[agent] turn failed ${convId}: ${message}`);
-        this.options.sendEvent('error', { projectId, convId, code: 'agent_turn_failed', message });
+        const tokenUsage = error instanceof ErrorResultFailure ? error.tokenUsage : undefined;
+        this.options.sendEvent('error', { projectId, convId, code: 'agent_turn_failed', message, ...(tokenUsage ? { tokenUsage } : {}) });
       }
     } finally {
       if (turnModel && this.turnModels.get(convId) === turnModel) this.turnModels.delete(convId);

@@ -2,12 +2,15 @@
 // satisfy these shapes, and tests hand in small fakes.
 import type { McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import type { ChatMessage, Conversation, ProjectFileNode, TokenUsageRecord, TurnTokenUsage, UserModel } from '../../shared/types';
+import type { TurnFailure } from '../projects/conversations/ConversationStore';
 import type { WebContents } from '../shell/ipc';
 
 export interface AgentProjectService {
   getConversation(projectId: string, convId: string): Promise<Conversation>;
   appendConversationMessages(projectId: string, convId: string, messages: ChatMessage[]): Promise<Conversation>;
   setTurnTokenUsageForLastTurn(projectId: string, convId: string, tokenUsage: TurnTokenUsage): Promise<Conversation>;
+  // Answers the message that carries the failure, or nothing when there is no turn.
+  setTurnFailureForLastTurn(projectId: string, convId: string, failure: TurnFailure): Promise<ChatMessage | undefined>;
   updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation>;
   // The file tree from which the turn context of the prompt is built.
   listFiles(projectId: string): Promise<ProjectFileNode[]>;

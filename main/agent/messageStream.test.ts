@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage, TokenUsageRecord } from '../../shared/types';
+import type { ChatMessage, TokenUsageRecord, TurnTokenUsage } from '../../shared/types';
 import {
   AgentMessageStream,
   type AgentEventKey,
@@ -21,10 +21,11 @@ const start = (id?: string) => ev({ type: 'message_start', message: id ? { id } 
 const textDelta = (text: string) => ev({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } });
 const assistant = (content: unknown[], uuid = 'uuid-1') => ({ type: 'assistant', uuid, session_id: sid, message: { content, stop_reason: null } });
 
-function setup(options: { failAppend?: boolean } = {}) {
+function setup(options: { failAppend?: boolean; noTurn?: boolean } = {}) {
   const events: { key: AgentEventKey; payload: unknown }[] = [];
   const stored: ChatMessage[] = [];
   const usage: unknown[] = [];
+  const failures: { failure: string; tokenUsage?: TurnTokenUsage; reply: ChatMessage }[] = [];
   const records: TokenUsageRecord[] = [];
   const stream = new AgentMessageStream({
     projectService: {
@@ -37,6 +38,13 @@ function setup(options: { failAppend?: boolean } = {}) {
         usage.push(tokenUsage);
         return { id: 'c1', title: 't', updatedAt: '', messages: stored };
       },
+      // The turn's last reply carries the failure; without one the given reply is stored for it.
+      setTurnFailureForLastTurn: async (_p, _c, { failure, tokenUsage, reply }) => {
+        failures.push({ failure, tokenUsage, reply });
+        if (options.noTurn) return undefined;
+        const carrier = stored.at(-1) ?? reply;
+        return { ...carrier, ...(tokenUsage ? { tokenUsage } : {}), failure };
+      },
     },
     tokenUsageService: { record: async (record) => void records.push(record) },
     sendEvent: (key, payload) => void events.push({ key, payload }),
@@ -47,7 +55,7 @@ function setup(options: { failAppend?: boolean } = {}) {
   const feed = async (...messages: unknown[]) => {
     for (const m of messages) await stream.handleSdkMessage(turn, m);
   };
-  return { stream, events, stored, usage, records, of, feed };
+  return { stream, events, stored, usage, failures, records, of, feed };
 }
 
 beforeEach(() => {
@@ -186,18 +194,34 @@ describe('result', () => {
     expect(t.of('turnComplete')).toEqual([{ ...turn, sessionId: sid, result: 'All done', totalCostUsd: 0.5, tokenUsage }]);
   });
 
-  // A failed turn must not look complete to the renderer, which would reload and run its code.
+  // A failed turn must not look complete to the renderer, which would reload and run its code;
+  // its usage and failure still land on the turn, and its reply is sent again carrying them.
   it.each([
     ['an API error', { subtype: 'success', result: 'Not logged in' }, 'Not logged in'],
     ['an early stop', { subtype: 'error_max_turns', errors: ['Reached maximum number of turns (3)'] }, 'Reached maximum number of turns (3)'],
     ['a bare error', { subtype: 'error_during_execution' }, 'error_during_execution'],
-  ])('an error result (%s) stores its usage, then fails the turn instead of completing it', async (_n, fields, text) => {
+  ])('an error result (%s) stores its usage and failure on the turn, then fails the turn', async (_n, fields, text) => {
     const t = setup();
+    await t.feed(start('msg_1'), textDelta('Partial answer'), ev({ type: 'message_stop' }));
     const fed = t.feed({ type: 'result', is_error: true, session_id: sid, usage: { input_tokens: 4, output_tokens: 1 }, ...fields });
-    await expect(fed).rejects.toThrow(`Claude Code returned an error result: ${text}`);
-    expect(t.usage).toEqual([{ inputTokens: 4, outputTokens: 1 }]);
+    const failure = `Claude Code returned an error result: ${text}`;
+    await expect(fed).rejects.toThrow(failure);
+    await expect(fed).rejects.toMatchObject({ tokenUsage: { inputTokens: 4, outputTokens: 1 } });
+    expect(t.failures).toEqual([
+      { failure, tokenUsage: { inputTokens: 4, outputTokens: 1 }, reply: expect.objectContaining({ role: 'assistant', content: text, isStreaming: false }) },
+    ]);
+    expect(t.usage).toEqual([]);
     expect(t.records).toHaveLength(1);
+    expect(t.of('message').at(-1)?.message).toMatchObject({ id: 'msg_1', content: 'Partial answer', failure, tokenUsage: { inputTokens: 4, outputTokens: 1 } });
     expect(t.of('turnComplete')).toEqual([]);
+  });
+
+  it('an error result without usage, in a conversation without a turn, stores and records nothing', async () => {
+    const t = setup({ noTurn: true });
+    const fed = t.feed({ type: 'result', is_error: true, subtype: 'error_during_execution', session_id: sid });
+    await expect(fed).rejects.toMatchObject({ message: 'Claude Code returned an error result: error_during_execution', tokenUsage: undefined });
+    expect(t.records).toEqual([]);
+    expect(t.of('message')).toEqual([]);
   });
 
   it('without counts stores and records nothing and carries no usage', async () => {
@@ -219,6 +243,14 @@ describe('activity labels', () => {
     [{ type: 'tool_progress', tool_name: 'Grep' }, 'Grep running…'],
     [{ type: 'system', subtype: 'status', status: 'requesting' }, 'Requesting model…'],
     [{ type: 'system', subtype: 'status', status: 'compacting' }, 'Compacting context…'],
+    // As the executable sends them while it retries a failed model request.
+    [
+      { type: 'system', subtype: 'api_retry', attempt: 2, max_retries: 10, retry_delay_ms: 1162, error_status: 500, error: 'server_error', session_id: sid },
+      'Request failed (HTTP 500), retrying (2 of 10)…',
+    ],
+    [{ type: 'system', subtype: 'api_retry', attempt: 1, max_retries: 10, retry_delay_ms: 500, error_status: null, error: 'unknown' }, 'Request failed (no answer), retrying (1 of 10)…'],
+    [{ type: 'system', subtype: 'api_retry', attempt: 3, error_status: 529 }, 'Request failed (HTTP 529), retrying (3)…'],
+    [{ type: 'system', subtype: 'api_retry' }, 'Request failed (no answer), retrying…'],
   ])('%j → %s', async (message, label) => {
     const t = setup();
     await t.feed(message);

@@ -26,6 +26,17 @@ export const REDACTED_REASONING = '[Reasoning redacted]';
 
 export const callingToolLabel = (name: string): string => `Calling ${name}…`;
 
+// The executable retries a failed model request for minutes; the label says so, with the count,
+// so the user can see what is wrong and stop the turn.
+export function apiRetryLabel(status: unknown, attempt: unknown, maxRetries: unknown): string {
+  const code = numberOf(status);
+  const cause = code !== undefined ? `Request failed (HTTP ${code})` : 'Request failed (no answer)';
+  const tries = numberOf(attempt);
+  const of = numberOf(maxRetries);
+  const count = tries === undefined ? '' : of === undefined ? ` (${tries})` : ` (${tries} of ${of})`;
+  return `${cause}, retrying${count}…`;
+}
+
 export function toolProgressLabel(name: string, elapsedSeconds: unknown): string {
   if (typeof elapsedSeconds === 'number' && Number.isFinite(elapsedSeconds)) {
     return `${name} running (${Math.max(1, Math.round(elapsedSeconds))}s)…`;
@@ -136,10 +147,24 @@ const numberOf = (value: unknown): number | undefined =>
 // Worded as the agent SDK words the same failure when it throws after such a result.
 export const ERROR_RESULT_PREFIX = 'Claude Code returned an error result: ';
 
-export function errorResultMessage(result: Rec): string {
+// What an error result says went wrong.
+export function errorResultText(result: Rec): string {
   const errors = Array.isArray(result.errors) ? result.errors.filter((e): e is string => typeof e === 'string' && e !== '') : [];
-  const text = textOf(result.result) || errors.join('; ') || textOf(result.subtype) || 'unknown error';
-  return `${ERROR_RESULT_PREFIX}${text}`;
+  return textOf(result.result) || errors.join('; ') || textOf(result.subtype) || 'unknown error';
+}
+
+export function errorResultMessage(result: Rec): string {
+  return `${ERROR_RESULT_PREFIX}${errorResultText(result)}`;
+}
+
+// An error result ends the turn as a failure; the tokens it used still count.
+export class ErrorResultFailure extends Error {
+  constructor(
+    message: string,
+    readonly tokenUsage: TurnTokenUsage | undefined,
+  ) {
+    super(message);
+  }
 }
 
 export function extractTokenUsage(result: unknown): TurnTokenUsage | undefined {
@@ -166,7 +191,10 @@ export function extractTokenUsage(result: unknown): TurnTokenUsage | undefined {
 }
 
 export interface MessageStreamDeps {
-  projectService: Pick<AgentProjectService, 'appendConversationMessages' | 'setTurnTokenUsageForLastTurn'>;
+  projectService: Pick<
+    AgentProjectService,
+    'appendConversationMessages' | 'setTurnTokenUsageForLastTurn' | 'setTurnFailureForLastTurn'
+  >;
   tokenUsageService: AgentTokenUsageService;
   sendEvent: SendEvent;
   // The running turn's model, for the usage record.
@@ -220,6 +248,10 @@ export class AgentMessageStream {
   }
 
   private handleSystem(params: TurnParams, message: Rec): void {
+    if (message.subtype === 'api_retry') {
+      this.sendActivity(params, apiRetryLabel(message.error_status, message.attempt, message.max_retries));
+      return;
+    }
     if (message.subtype === 'status') {
       if (message.status === 'requesting') this.sendActivity(params, ACTIVITY_REQUESTING);
       else if (message.status === 'compacting') this.sendActivity(params, ACTIVITY_COMPACTING);
@@ -239,26 +271,41 @@ export class AgentMessageStream {
       await pending;
     }
     const tokenUsage = extractTokenUsage(message);
-    if (tokenUsage) {
-      await this.deps.projectService.setTurnTokenUsageForLastTurn(params.projectId, params.convId, tokenUsage);
-      const turn = this.deps.turnModel(params.convId);
-      await this.deps.tokenUsageService.record({
-        timestamp: new Date().toISOString(),
-        model: turn?.model ?? 'unknown',
-        ...(turn?.modelConfigId !== undefined ? { modelConfigId: turn.modelConfigId } : {}),
-        ...(turn?.label !== undefined ? { label: turn.label } : {}),
-        ...tokenUsage,
-      });
-    }
     // An error result is no completion: the renderer would otherwise take the failed turn as done,
-    // reload it and run its code. The runner reports it as "agent:error" instead.
-    if (message.is_error === true) throw new Error(errorResultMessage(message));
+    // reload it and run its code. Its usage and failure are stored on the turn, its reply (or one
+    // made to carry them) is sent again, and the runner reports the failure as "agent:error".
+    if (message.is_error === true) {
+      const failure = errorResultMessage(message);
+      const reply = buildAssistantMessage(`assistant-${Date.now()}`, errorResultText(message), '', false);
+      const carrier = await this.deps.projectService.setTurnFailureForLastTurn(params.projectId, params.convId, { failure, tokenUsage, reply });
+      if (tokenUsage) await this.recordUsage(params, tokenUsage);
+      if (carrier) this.deps.sendEvent('message', dropUndefined({ ...params, message: carrier, sessionId }));
+      throw new ErrorResultFailure(failure, tokenUsage);
+    }
+    if (tokenUsage) {
+      // Two files, so side by side: the turn's end waits for both.
+      await Promise.all([
+        this.deps.projectService.setTurnTokenUsageForLastTurn(params.projectId, params.convId, tokenUsage),
+        this.recordUsage(params, tokenUsage),
+      ]);
+    }
     const event: AgentTurnCompleteEvent = { ...params, sessionId };
     if (typeof message.result === 'string') event.result = message.result;
     const cost = numberOf(message.total_cost_usd);
     if (cost !== undefined) event.totalCostUsd = cost;
     if (tokenUsage) event.tokenUsage = tokenUsage;
     this.deps.sendEvent('turnComplete', dropUndefined(event));
+  }
+
+  private async recordUsage(params: TurnParams, tokenUsage: TurnTokenUsage): Promise<void> {
+    const turn = this.deps.turnModel(params.convId);
+    await this.deps.tokenUsageService.record({
+      timestamp: new Date().toISOString(),
+      model: turn?.model ?? 'unknown',
+      ...(turn?.modelConfigId !== undefined ? { modelConfigId: turn.modelConfigId } : {}),
+      ...(turn?.label !== undefined ? { label: turn.label } : {}),
+      ...tokenUsage,
+    });
   }
 
   handleStreamEvent(params: TurnParams, message: Rec): void {

@@ -21,7 +21,11 @@ describe('ClientIdService.get', () => {
     ['a list', '["abc"]', null],
     ['null', 'null', null],
     ['no field', '{}', null],
-    ['a number', '{"clientId":1234}', '1234'],
+    ['a number', '{"clientId":1234}', null],
+    ['an object', '{"clientId":{"a":1}}', null],
+    ['a list value', '{"clientId":["abc"]}', null],
+    ['true', '{"clientId":true}', null],
+    ['null value', '{"clientId":null}', null],
   ])('%s', async (_name, content, expected) => {
     const file = fileIn();
     writeFileSync(file, content);

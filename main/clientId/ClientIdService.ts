@@ -11,7 +11,7 @@ export const CLIENT_ID_EMPTY_MESSAGE = 'Client ID cannot be empty.';
 export class ClientIdService {
   constructor(private readonly filePath: string = path.join(getUserDataDir(), CLIENT_ID_FILE_NAME)) {}
 
-  // Every problem (no file, unreadable, not an object) reads as no value.
+  // Every problem (no file, unreadable, not an object, a value that is not text) reads as no value.
   async get(): Promise<string | null> {
     let text: string;
     try {
@@ -27,7 +27,9 @@ export class ClientIdService {
     }
     if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
     const raw = (record as Record<string, unknown>).clientId;
-    const value = sanitizeClientId(String(raw ?? '').trim());
+    // Anything but text would reach the cloud as "[object Object]" or a number nobody stored.
+    if (typeof raw !== 'string') return null;
+    const value = sanitizeClientId(raw.trim());
     return value === '' ? null : value;
   }
 

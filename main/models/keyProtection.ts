@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { writeJsonAtomic } from '../util/atomicWrite';
+import { syncFolder, writeFlushed, writeJsonAtomic } from '../util/atomicWrite';
 import type { SecretStore } from './secretStores';
 
 // API keys are sealed with AES-256-GCM under a random per-installation key. That key lives in the
@@ -228,9 +228,10 @@ async function createExclusive(target: string, text: string): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    await writeFile(tmp, text, { mode: 0o600, flag: 'wx' });
+    await writeFlushed(tmp, text, { mode: 0o600, flag: 'wx' });
     await chmod(tmp, 0o600);
     await link(tmp, target);
+    await syncFolder(path.dirname(target));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   } finally {

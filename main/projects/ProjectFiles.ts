@@ -4,6 +4,7 @@ import { languageForPath, mimeTypeForPath, RESOURCE_LANGUAGE } from '../../share
 import type { ProjectFileContent, ProjectFileNode, ProjectFolderNode, ProjectManifest } from '../../shared/types';
 import { writeFileAtomic } from '../util/atomicWrite';
 import { ModifiedTimesReader } from '../util/modifiedTimes';
+import { KeyedQueue } from '../util/serialQueue';
 
 export const INVALID_FILE_PATH_MESSAGE = 'Invalid file path.';
 export const FILE_PATH_ESCAPES_MESSAGE = 'File path escapes project.';
@@ -190,7 +191,17 @@ interface ResolvedPath {
 }
 
 export class ProjectFiles {
+  // Changes of one path (writes, imports, deletes) land in the order they were asked for, so the
+  // later of two writes wins; different paths go side by side.
+  private readonly pathChanges = new KeyedQueue();
+
   constructor(private readonly deps: ProjectFilesDeps) {}
+
+  // Keyed by the path as named, taken when the change is asked for: its resolution waits in line.
+  private inPathOrder<T>(projectId: string, filePath: string, change: () => Promise<T>): Promise<T> {
+    const key = typeof filePath === 'string' ? path.resolve(this.filesRoot(projectId), filePath) : '';
+    return this.pathChanges.run(key, change);
+  }
 
   private filesRoot(projectId: string): string {
     return path.resolve(this.deps.getFilesRoot(projectId));
@@ -305,7 +316,7 @@ export class ProjectFiles {
 
   async writeProjectFile(projectId: string, filePath: string, content: string): Promise<void> {
     if (typeof content !== 'string') throw new Error('File content must be text.');
-    const absolutePath = await this.writeInside(projectId, filePath, content);
+    const absolutePath = await this.inPathOrder(projectId, filePath, () => this.writeInside(projectId, filePath, content));
     const relativePath = this.toProjectRelativePath(projectId, absolutePath);
     await this.changeManifest(projectId, (manifest) => {
       manifest.activeFilePath = relativePath;
@@ -321,7 +332,7 @@ export class ProjectFiles {
   async importResourceFile(projectId: string, filePath: string, base64Data: string): Promise<ProjectFileNode[]> {
     // Decoded before anything touches the disk, so bad data writes nothing.
     const bytes = decodeBase64Data(base64Data);
-    const absolutePath = await this.writeInside(projectId, filePath, bytes);
+    const absolutePath = await this.inPathOrder(projectId, filePath, () => this.writeInside(projectId, filePath, bytes));
     const relativePath = this.toProjectRelativePath(projectId, absolutePath);
     await this.changeManifest(projectId, (manifest) => {
       manifest.activeFilePath = relativePath;
@@ -338,10 +349,12 @@ export class ProjectFiles {
   }
 
   async deleteFile(projectId: string, filePath: string): Promise<ProjectFileNode[]> {
-    await this.requireProjectFolder(projectId);
-    const { absolutePath } = await this.resolveForChange(projectId, filePath);
-    // rm removes a link itself, never what it points at.
-    await rm(absolutePath, { recursive: true, force: true });
+    await this.inPathOrder(projectId, filePath, async () => {
+      await this.requireProjectFolder(projectId);
+      const { absolutePath } = await this.resolveForChange(projectId, filePath);
+      // rm removes a link itself, never what it points at.
+      await rm(absolutePath, { recursive: true, force: true });
+    });
     await this.changeManifest(projectId, (manifest) => {
       // The passed text, not the resolved path: removing a folder leaves its active file named.
       if (manifest.activeFilePath === filePath) manifest.activeFilePath = DEFAULT_ACTIVE_FILE_PATH;

@@ -1,16 +1,46 @@
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectManifest } from '../../shared/types';
-import { DUPLICATE_PROJECT_NAME, EMPTY_PROJECT_NAME, uniqueProjectName } from './ProjectService';
+import { DUPLICATE_PROJECT_NAME, EMPTY_PROJECT_NAME, ProjectService, uniqueProjectName } from './ProjectService';
 import type { ProjectSkillLinker } from './skillLinker';
 import { makeTempStore, type TempStore } from './testSupport';
 
+// Paths whose writes or reads fail, as a file the process may not replace or a failing disk would.
+const failingWrites = new Set<string>();
+const failingReads = new Set<string>();
+const ioError = (code: string, file: string) => Object.assign(new Error(`${code}: refused, '${file}'`), { code });
+vi.mock('../util/atomicWrite', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../util/atomicWrite')>();
+  return {
+    ...actual,
+    writeFileAtomic: async (file: string, data: string | Uint8Array) => {
+      if (failingWrites.has(file)) throw ioError('EPERM', file);
+      return actual.writeFileAtomic(file, data);
+    },
+  };
+});
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    readFile: async (file: string, ...rest: unknown[]) => {
+      if (failingReads.has(String(file))) throw ioError('EIO', String(file));
+      return (actual.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+    },
+  };
+});
+
 let store: TempStore;
+let log: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   store = await makeTempStore();
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(async () => {
+  failingWrites.clear();
+  failingReads.clear();
+  log.mockRestore();
   await store.cleanup();
 });
 
@@ -172,14 +202,56 @@ describe('manifest recovery', () => {
     expect(await brokenCopies(a.id)).toHaveLength(1);
   });
 
-  it('fails a read that is not a parse problem and writes nothing', async () => {
+  it('lists a project whose manifest is a folder as rebuilt, logging the path, and leaves the folder', async () => {
     const a = await create('Dir manifest');
     const file = path.join(store.dir, a.id, 'project.json');
     await rm(file);
     await mkdir(file);
-    await expect(store.service.readManifest(a.id)).rejects.toMatchObject({ code: 'EISDIR' });
+    const listed = await store.service.listProjects();
+    expect(listed.map((p) => p.projectName)).toEqual([a.id]);
+    expect(log.mock.calls.flat().join('\n')).toContain(file);
     expect(await brokenCopies(a.id)).toEqual([]);
     expect(await readdir(file)).toEqual([]);
+    // The same rebuilt manifest every time, not a new time at each read.
+    expect((await store.service.readManifest(a.id)).updatedAt).toBe(listed[0].updatedAt);
+  });
+
+  it('fails a read failure other than a folder and writes nothing', async () => {
+    const a = await create('Unreadable');
+    failingReads.add(path.join(store.dir, a.id, 'project.json'));
+    await expect(store.service.readManifest(a.id)).rejects.toMatchObject({ code: 'EIO' });
+    expect(await store.service.listProjects()).toEqual([]);
+    expect(log.mock.calls.flat().join('\n')).toContain(path.join(store.dir, a.id));
+    expect(await brokenCopies(a.id)).toEqual([]);
+  });
+
+  it.each([
+    ['truncated manifest', (text: string) => text.slice(0, 40), (id: string) => id],
+    ['manifest without language', (text: string) => text.replace(/"language": "python",/, ''), () => 'Damaged'],
+  ])('a %s that cannot be written back stays listed, keeps one copy and is written at the next change', async (_kind, damage, expectedName) => {
+    const a = await create('Damaged');
+    const file = path.join(store.dir, a.id, 'project.json');
+    const brokenText = damage(await readFile(file, 'utf8'));
+    await writeFile(file, brokenText);
+    failingWrites.add(file);
+
+    const listings = [];
+    for (let i = 0; i < 5; i++) listings.push(await store.service.listProjects());
+    for (const listed of listings) expect(listed.map((p) => [p.id, p.projectName, p.updatedAt])).toEqual([[a.id, expectedName(a.id), listings[0][0].updatedAt]]);
+    expect(await brokenCopies(a.id)).toHaveLength(1);
+    expect(await readFile(file, 'utf8')).toBe(brokenText);
+    expect(log.mock.calls.flat().join('\n')).toContain(file);
+
+    // A new run of the store finds the same broken text and keeps no second copy of it.
+    const again = new ProjectService(store.dir);
+    expect((await again.listProjects()).map((p) => p.id)).toEqual([a.id]);
+    expect(await brokenCopies(a.id)).toHaveLength(1);
+
+    failingWrites.clear();
+    await store.service.setActiveDevice(a.id, 'dev-1');
+    expect(await store.readJson(a.id, 'project.json')).toMatchObject({ id: a.id, projectName: expectedName(a.id), activeDeviceId: 'dev-1', language: 'python' });
+    await store.service.listProjects();
+    expect(await brokenCopies(a.id)).toHaveLength(1);
   });
 
   it('uses a valid manifest as stored, extra fields included', async () => {
@@ -213,6 +285,27 @@ describe('manifest lock', () => {
     const later = store.service.touchProject(a.id);
     await expect(failing).rejects.toThrow('boom');
     await expect(later).resolves.toMatchObject({ id: a.id });
+  });
+});
+
+describe('unique names under concurrency', () => {
+  type Race = (ids: { other: string; spare: string }) => Promise<unknown>[];
+  it.each<[string, Race]>([
+    ['ten creates of one name', () => Array.from({ length: 10 }, () => create('Dup'))],
+    ['creates of one name in other cases', () => ['Dup', 'dup', 'DUP', ' dUp '].map((name) => create(name))],
+    ['a create racing a rename to its name', ({ other }) => [create('Dup'), store.service.renameProject(other, 'dup')]],
+    ['a rename racing a create of its name', ({ other }) => [store.service.renameProject(other, 'DUP'), create('Dup')]],
+    ['two renames to one name', ({ other, spare }) => [store.service.renameProject(other, 'Dup'), store.service.renameProject(spare, 'dup')]],
+  ])('%s: exactly one succeeds, the others get the duplicate-name message', async (_name, race) => {
+    const other = (await create('Other')).id;
+    const spare = (await create('Spare')).id;
+    const outcomes = await Promise.allSettled(race({ other, spare }));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    for (const outcome of outcomes.filter((o) => o.status === 'rejected')) {
+      expect((outcome as PromiseRejectedResult).reason.message).toBe(DUPLICATE_PROJECT_NAME);
+    }
+    const names = (await store.service.listProjects()).map((p) => p.projectName.trim().toLowerCase());
+    expect(names.filter((name) => name === 'dup')).toHaveLength(1);
   });
 });
 

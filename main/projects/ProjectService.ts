@@ -16,7 +16,7 @@ import type {
 import { writeFileAtomic } from '../util/atomicWrite';
 import { isValidStoredId } from '../util/ids';
 import { KeyedQueue } from '../util/serialQueue';
-import { ConversationStore } from './conversations/ConversationStore';
+import { ConversationStore, type TurnFailure } from './conversations/ConversationStore';
 import { normalizeConversation } from './conversations/conversationRecords';
 import {
   ASSETS_DIR_NAME,
@@ -25,7 +25,6 @@ import {
   DEFAULT_LANGUAGE,
   defaultProjectsDir,
   FILES_DIR_NAME,
-  MANIFEST_FILE_NAME,
   normalizeProjectId,
   ProjectLayout,
 } from './layout';
@@ -52,11 +51,14 @@ function byUpdatedAtDesc(a: ProjectManifest, b: ProjectManifest): number {
   return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
 }
 
-// The user's projects on disk. Nothing is held in memory but the lock chains: every
-// operation reads the disk afresh.
+// The user's projects on disk. Nothing is held in memory but the lock chains and rebuilt
+// manifests that could not be written back: every operation reads the disk afresh.
 export class ProjectService {
   readonly layout: ProjectLayout;
   private readonly locks = new KeyedQueue();
+  private readonly nameChanges = new KeyedQueue();
+  // Rebuilt manifests that could not be written back, with the text they were rebuilt from.
+  private readonly unwrittenManifests = new Map<string, { text: string | undefined; manifest: ProjectManifest }>();
   private readonly conversations: ConversationStore;
   private readonly files: ProjectFiles;
   private readonly now: () => Date;
@@ -145,29 +147,73 @@ export class ProjectService {
 
   // ---- manifest ----
 
-  // Rebuilds only a manifest whose text is not a valid manifest, after keeping a copy of it;
-  // any read failure fails the read and writes nothing.
+  // A manifest that is not valid is rebuilt from what its text still holds and written back, after
+  // keeping one copy of each distinct broken text. A folder where the manifest belongs counts as
+  // no text. When the write-back fails the project is still answered from the rebuilt manifest,
+  // which is held (so every read answers the same one) until a change writes a manifest again.
+  // Any other read failure fails the read and writes nothing: a manifest that cannot be read for
+  // a moment must not be replaced by a rebuilt one.
   private async readManifestUnlocked(projectId: string): Promise<ProjectManifest> {
     const id = normalizeProjectId(projectId);
     const file = this.layout.manifestPath(id);
-    const text = await readFile(file, 'utf8');
-    let parsed: unknown;
+    let text: string | undefined;
     try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EISDIR') throw error;
     }
-    if (isValidManifest(parsed)) return parsed;
-    const stamp = this.now().getTime();
-    await writeFileAtomic(`${file}.broken-${stamp}`, text);
+    if (text !== undefined) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (isValidManifest(parsed)) {
+        this.unwrittenManifests.delete(id);
+        return parsed;
+      }
+    }
+    const held = this.unwrittenManifests.get(id);
+    // A copy: a change may alter what it is given, and fail to write it.
+    if (held && held.text === text) return { ...held.manifest };
+
     const rebuilt = buildRecoveredManifest(id, this.layout.projectDir(id), text, this.nowIso());
-    await writeStoreJson(file, rebuilt);
-    console.log(`[projects] rebuilt the manifest of ${id}; the old one is kept as ${MANIFEST_FILE_NAME}.broken-${stamp}`);
+    try {
+      const copy = text === undefined ? undefined : await this.keepBrokenManifest(file, text);
+      await writeStoreJson(file, rebuilt);
+      this.unwrittenManifests.delete(id);
+      console.log(`[projects] rebuilt the manifest of ${id}${copy ? `; the old one is kept as ${path.basename(copy)}` : ''}`);
+    } catch (error) {
+      this.unwrittenManifests.set(id, { text, manifest: { ...rebuilt } });
+      console.log(
+        `[projects] rebuilt the manifest of ${id} but could not write it to ${file}: ${(error as Error).message}; ` +
+          'listed as rebuilt, written at its next change',
+      );
+    }
     return rebuilt;
+  }
+
+  // Keeps the broken text beside the manifest unless a copy with the same content is there
+  // already; answers the copy's path.
+  private async keepBrokenManifest(file: string, text: string): Promise<string> {
+    const dir = path.dirname(file);
+    const prefix = `${path.basename(file)}.broken-`;
+    const size = Buffer.byteLength(text);
+    for (const name of await readdir(dir)) {
+      if (!name.startsWith(prefix)) continue;
+      const copy = path.join(dir, name);
+      const info = await stat(copy).catch(() => undefined);
+      if (info?.isFile() && info.size === size && (await readFile(copy, 'utf8').catch(() => undefined)) === text) return copy;
+    }
+    const copy = `${file}.broken-${this.now().getTime()}`;
+    await writeFileAtomic(copy, text);
+    return copy;
   }
 
   private async writeManifestUnlocked(projectId: string, manifest: ProjectManifest): Promise<void> {
     await writeStoreJson(this.layout.manifestPath(projectId), orderManifest(manifest));
+    this.unwrittenManifests.delete(normalizeProjectId(projectId));
   }
 
   readManifest(projectId: string): Promise<ProjectManifest> {
@@ -202,19 +248,51 @@ export class ProjectService {
 
   async listProjects(): Promise<Project[]> {
     const ids = await this.getProjectIds();
-    const read = await Promise.all(ids.map((id) => this.readProject(id).catch(() => null)));
+    const read = await Promise.all(
+      ids.map((id) =>
+        this.readProject(id).catch((error: unknown) => {
+          // A folder without a manifest is no project; anything else is said, never dropped silently.
+          if (!isNotFound(error)) console.log(`[projects] left ${this.layout.projectDir(id)} out of the list: ${(error as Error).message}`);
+          return null;
+        }),
+      ),
+    );
     // Array sort is stable, so equal times keep the order of the ids.
     return read.filter((project): project is Project => project !== null).sort(byUpdatedAtDesc);
   }
 
+  // Names are unique ignoring case: the check and the change it allows are one step with respect
+  // to every other create, import and rename, so two of them can never both take one name.
+  private withNameLock<T>(task: () => Promise<T>): Promise<T> {
+    return this.nameChanges.run('names', task);
+  }
+
+  // The names of the stored projects, by id. Only manifests are read: a name check must not
+  // wait for every conversation of every project.
+  private async storedNames(): Promise<Map<string, string>> {
+    const ids = await this.getProjectIds();
+    const manifests = await Promise.all(ids.map((id) => this.readManifest(id).catch(() => null)));
+    const names = new Map<string, string>();
+    for (const manifest of manifests) if (manifest) names.set(manifest.id, manifest.projectName);
+    return names;
+  }
+
+  private async requireFreeName(projectName: string, ownId?: string): Promise<void> {
+    for (const [id, name] of await this.storedNames()) {
+      if (id !== ownId && sameName(name, projectName)) throw new Error(DUPLICATE_PROJECT_NAME);
+    }
+  }
+
   async createProject(payload: CreateProjectPayload, forcedId?: string): Promise<Project> {
-    await this.ensureReady();
     const projectName = payload.projectName.trim();
     if (!projectName) throw new Error(EMPTY_PROJECT_NAME);
-    const existing = await this.listProjects();
-    if (existing.some((project) => sameName(project.projectName, projectName))) {
-      throw new Error(DUPLICATE_PROJECT_NAME);
-    }
+    const id = await this.withNameLock(() => this.createUnderNameLock(projectName, payload, forcedId));
+    return this.readProject(id);
+  }
+
+  private async createUnderNameLock(projectName: string, payload: CreateProjectPayload, forcedId?: string): Promise<string> {
+    await this.ensureReady();
+    await this.requireFreeName(projectName);
 
     const id = normalizeProjectId(forcedId);
     const projectDir = this.layout.projectDir(id);
@@ -247,42 +325,44 @@ export class ProjectService {
       if (madeFolder !== undefined) await rm(projectDir, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
-    return this.readProject(id);
+    return id;
   }
 
   async migrateLegacyProjects(legacy: readonly LegacyProject[]): Promise<Project[]> {
-    await this.ensureReady();
-    const projects = await this.listProjects();
-    const ids = new Set(projects.map((project) => project.id));
-    const names = new Set(projects.map((project) => project.projectName.toLowerCase()));
+    await this.withNameLock(async () => {
+      await this.ensureReady();
+      const stored = await this.storedNames();
+      const ids = new Set(stored.keys());
+      const names = new Set([...stored.values()].map((name) => name.toLowerCase()));
 
-    for (const entry of legacy) {
-      const raw: Record<string, unknown> = isRecord(entry) ? entry : {};
-      const id = normalizeProjectId(raw.id);
-      if (ids.has(id)) continue;
-      const projectName = uniqueProjectName(raw.projectName, names);
-      await this.createProject({ projectName, code: typeof raw.code === 'string' ? raw.code : '' }, id);
-      await this.updateManifest(id, (manifest) => ({
-        ...manifest,
-        language: typeof raw.language === 'string' ? raw.language : DEFAULT_LANGUAGE,
-        createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : manifest.createdAt,
-        updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : manifest.updatedAt,
-      }));
-      if (Array.isArray(raw.conversations) && raw.conversations.length > 0) {
-        const chatsDir = this.layout.chatsDir(id);
-        await rm(chatsDir, { recursive: true, force: true });
-        await mkdir(chatsDir, { recursive: true });
-        // Written in list order, so of two with one id the later one stays.
-        for (const conversation of raw.conversations) {
-          await this.conversations.writeConversation(
-            id,
-            normalizeConversation(projectName, conversation, this.nowIso()),
-          );
+      for (const entry of legacy) {
+        const raw: Record<string, unknown> = isRecord(entry) ? entry : {};
+        const id = normalizeProjectId(raw.id);
+        if (ids.has(id)) continue;
+        const projectName = uniqueProjectName(raw.projectName, names);
+        await this.createUnderNameLock(projectName, { projectName, code: typeof raw.code === 'string' ? raw.code : '' }, id);
+        await this.updateManifest(id, (manifest) => ({
+          ...manifest,
+          language: typeof raw.language === 'string' ? raw.language : DEFAULT_LANGUAGE,
+          createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : manifest.createdAt,
+          updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : manifest.updatedAt,
+        }));
+        if (Array.isArray(raw.conversations) && raw.conversations.length > 0) {
+          const chatsDir = this.layout.chatsDir(id);
+          await rm(chatsDir, { recursive: true, force: true });
+          await mkdir(chatsDir, { recursive: true });
+          // Written in list order, so of two with one id the later one stays.
+          for (const conversation of raw.conversations) {
+            await this.conversations.writeConversation(
+              id,
+              normalizeConversation(projectName, conversation, this.nowIso()),
+            );
+          }
         }
+        ids.add(id);
+        names.add(projectName.toLowerCase());
       }
-      ids.add(id);
-      names.add(projectName.toLowerCase());
-    }
+    });
     return this.listProjects();
   }
 
@@ -290,11 +370,11 @@ export class ProjectService {
     const trimmed = projectName.trim();
     if (!trimmed) throw new Error(EMPTY_PROJECT_NAME);
     const id = normalizeProjectId(projectId);
-    const projects = await this.listProjects();
-    if (projects.some((project) => project.id !== id && sameName(project.projectName, trimmed))) {
-      throw new Error(DUPLICATE_PROJECT_NAME);
-    }
-    await this.updateManifest(id, (manifest) => ({ ...manifest, projectName: trimmed, updatedAt: this.nowIso() }));
+    await this.withNameLock(async () => {
+      // A project may take its own name in another case.
+      await this.requireFreeName(trimmed, id);
+      await this.updateManifest(id, (manifest) => ({ ...manifest, projectName: trimmed, updatedAt: this.nowIso() }));
+    });
     return this.readProject(id);
   }
 
@@ -435,6 +515,10 @@ export class ProjectService {
 
   setTurnTokenUsageForLastTurn(projectId: string, convId: string, tokenUsage?: TurnTokenUsage | null) {
     return this.conversations.setTurnTokenUsageForLastTurn(projectId, convId, tokenUsage);
+  }
+
+  setTurnFailureForLastTurn(projectId: string, convId: string, failure: TurnFailure): Promise<ChatMessage | undefined> {
+    return this.conversations.setTurnFailureForLastTurn(projectId, convId, failure);
   }
 
   updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation> {

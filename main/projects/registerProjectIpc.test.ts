@@ -85,3 +85,24 @@ describe('registerProjectIpc', () => {
     expect(await snapshot(store.dir)).toEqual(before);
   });
 });
+
+describe('changes of one file sent without waiting', () => {
+  const main = () => path.join(store.dir, project.id, 'files', 'main.py');
+  const content = () => readFile(main(), 'utf8').catch(() => null);
+
+  it.each([
+    ['300 writes: the last one is on disk', Array.from({ length: 300 }, (_, i) => ['project:writeFile', `W${i}`]), 'W299'],
+    ['a write, then a delete: nothing is left', [['project:writeFile', 'W0'], ['project:deleteFile']], null],
+    ['a delete, then a write: the write is left', [['project:deleteFile'], ['project:writeFile', 'W1']], 'W1'],
+    ['an import by another spelling of the path, then a write', [['project:importResourceFile', Buffer.from('I').toString('base64')], ['project:writeFile', 'W2']], 'W2'],
+  ])('%s', async (_name, changes, expected) => {
+    await Promise.all(
+      changes.map(([channel, data], i) =>
+        channel === 'project:writeFile'
+          ? call(channel, project.id, 'main.py', data)
+          : call(channel, project.id, i % 2 ? './main.py' : 'main.py', ...(data === undefined ? [] : [data])),
+      ),
+    );
+    expect(await content()).toBe(expected);
+  });
+});

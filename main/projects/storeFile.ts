@@ -5,8 +5,8 @@ export function toStoreJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
-export function writeStoreJson(filePath: string, value: unknown): Promise<void> {
-  return writeFileAtomic(filePath, toStoreJson(value));
+export async function writeStoreJson(filePath: string, value: unknown): Promise<void> {
+  await writeFileAtomic(filePath, toStoreJson(value));
 }
 
 export function isNotFound(error: unknown): boolean {

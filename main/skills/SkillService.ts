@@ -8,6 +8,7 @@ import type { InstalledSkill } from '../../shared/types';
 import { isInsidePath, isInsideRealRoots } from '../projects/ProjectFiles';
 import { getResourcesDir, getUserDataDir } from '../shell/paths';
 import { platform } from '../shell/platform';
+import { syncFile, syncFolder } from '../util/atomicWrite';
 import { KeyedQueue } from '../util/serialQueue';
 import { parseSkillFrontMatter } from './frontMatter';
 import { chooseSkillImportPath, type DialogOwner } from './importDialog';
@@ -88,14 +89,20 @@ export function checkSkillSlug(slug: unknown): string {
 }
 
 /** Copies files and folders; links and other special entries are left behind, so nothing points outside. */
+// The copy is flushed to the disk, files and folders, before it is renamed into place: after a
+// power loss an installed skill is whole, not a folder of empty files.
 async function copyTree(source: string, target: string): Promise<void> {
   await mkdir(target, { recursive: true });
   for (const entry of await readdir(source, { withFileTypes: true })) {
     const from = path.join(source, entry.name);
     const to = path.join(target, entry.name);
     if (entry.isDirectory()) await copyTree(from, to);
-    else if (entry.isFile()) await copyFile(from, to);
+    else if (entry.isFile()) {
+      await copyFile(from, to);
+      await syncFile(to);
+    }
   }
+  await syncFolder(target);
 }
 
 const baseOf = (slug: string) => parseSkillFileName(slug).base;
@@ -239,6 +246,7 @@ export class SkillService {
         if (hadOld) await rename(backup, target).catch(() => undefined);
         throw error;
       }
+      await syncFolder(userRoot);
       if (replaceBase !== undefined) await this.removeOtherVersions(slug, replaceBase);
     } finally {
       await rm(staging, { recursive: true, force: true }).catch(() => undefined);

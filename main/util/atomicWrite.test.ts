@@ -1,12 +1,42 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeFileAtomic, writeJsonAtomic } from './atomicWrite';
+
+// Every file-system call of the helper, in order, so the test sees what reaches the disk when.
+const calls: string[] = [];
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const name = (target: unknown) => path.basename(String(target)).replace(/\.\d+\.[0-9a-f]{8}\.tmp$/, '.tmp');
+  return {
+    ...actual,
+    open: async (target: string, flags: string) => {
+      const handle = await actual.open(target, flags);
+      const label = `${name(target)}`;
+      calls.push(`open ${label} ${flags}`);
+      return new Proxy(handle, {
+        get(object, key) {
+          const value = Reflect.get(object, key, object);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            if (key === 'writeFile' || key === 'sync' || key === 'close') calls.push(`${String(key)} ${label}`);
+            return value.apply(object, args);
+          };
+        },
+      });
+    },
+    rename: async (from: string, to: string) => {
+      calls.push(`rename ${name(from)} -> ${name(to)}`);
+      return actual.rename(from, to);
+    },
+  };
+});
 
 let root: string;
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'torvel-atomic-'));
+  calls.length = 0;
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -19,6 +49,32 @@ describe('writeFileAtomic', () => {
     await writeFileAtomic(file, 'second');
     expect(await readFile(file, 'utf8')).toBe('second');
     expect(await readdir(path.dirname(file))).toEqual(['store.json']);
+  });
+
+  it('flushes the file before the rename and the folder after it', async () => {
+    const file = path.join(root, 'store.json');
+    await writeFileAtomic(file, 'content');
+    const folder = path.basename(root);
+    const expected = [
+      'open .store.json.tmp w',
+      'writeFile .store.json.tmp',
+      'sync .store.json.tmp',
+      'close .store.json.tmp',
+      'rename .store.json.tmp -> store.json',
+      `open ${folder} r`,
+      `sync ${folder}`,
+      `close ${folder}`,
+    ];
+    expect(calls).toEqual(process.platform === 'win32' ? expected.slice(0, 5) : expected);
+  });
+
+  it('writes pieces one after another, more of them than one system call takes, and answers the written file', async () => {
+    const file = path.join(root, 'parts.json');
+    const parts = Array.from({ length: 3000 }, (_, i) => Buffer.from(`${i},`));
+    const written = await writeFileAtomic(file, [Buffer.alloc(0), ...parts]);
+    expect(await readFile(file, 'utf8')).toBe(Buffer.concat(parts).toString());
+    const now = await stat(file, { bigint: true });
+    expect([written.ino, written.size, written.mtimeNs]).toEqual([now.ino, now.size, now.mtimeNs]);
   });
 
   it('fails when the folder cannot be made and leaves the old content and no temporary file', async () => {

@@ -90,6 +90,17 @@ describe('ConversationThreadPanel with stored conversations that are broken or h
     expect(screen.getByText('Response time: 0s', { exact: false })).toBeTruthy();
   });
 
+  it('shows a failed turn in its meta line with the failure on hover', () => {
+    const failure = 'Claude Code returned an error result: API Error: 500 overloaded';
+    const messages: ChatMessage[] = [
+      { id: 'u1', role: 'user', content: 'hi', timestamp: '10:00' },
+      { id: 'a1', role: 'assistant', content: 'API Error: 500 overloaded', timestamp: '10:01', durationMs: 2000, tokenUsage: { inputTokens: 5, outputTokens: 1 }, failure },
+    ];
+    const { container } = show(sessionWith([{ id: 'c1', title: 'Chat', updatedAt: '', messages }], messages));
+    expect(container.querySelector('.turn-meta')?.textContent).toBe('10:01·Response time: 2s·Tokens: 5 in · 1 out·Turn failed');
+    expect(screen.getByText('Turn failed').closest('[title]')?.getAttribute('title')).toBe(failure);
+  });
+
   it('keeps an enormous message as one block of plain text', () => {
     const huge = 'x'.repeat(2_000_000);
     const messages: ChatMessage[] = [{ id: 'u1', role: 'user', content: huge, timestamp: '1' }];

@@ -33,6 +33,16 @@ export function RunStatusBadge({ status }: { status: string }) {
   );
 }
 
+// A turn that ended in an error; the whole text shows on hover, the toast said it once.
+export function TurnFailedBadge({ failure }: { failure: string }) {
+  return (
+    <span className="run-badge run-badge-failed" title={failure}>
+      <CloseIcon size={11} />
+      Turn failed
+    </span>
+  );
+}
+
 // Stored turns may lack fields or carry odd ones: only well-formed values are shown.
 export function ConversationTurnMeta({ message }: { message: ChatMessage }) {
   if (message.isStreaming) return null;
@@ -49,6 +59,9 @@ export function ConversationTurnMeta({ message }: { message: ChatMessage }) {
   }
   const runStatus = message.runStatus as string | undefined;
   if (runStatus) items.push({ key: 'run', node: <RunStatusBadge status={runStatus} /> });
+  if (typeof message.failure === 'string' && message.failure !== '') {
+    items.push({ key: 'failure', node: <TurnFailedBadge failure={message.failure} /> });
+  }
   if (items.length === 0) return null;
   return (
     <div className="turn-meta">

@@ -178,6 +178,26 @@ describe('agent events', () => {
     expect(autoRun).not.toHaveBeenCalled();
   });
 
+  it('a failed turn stores its duration and adds its usage once, without a reload or a run', async () => {
+    const turnId = await running();
+    const reload = vi.fn(async () => {});
+    const autoRun = vi.fn(async () => {});
+    projects.useProjectStore.setState({ reloadActiveCodeFile: reload, autoRunGeneratedCode: autoRun });
+    fake.emit('agent:filesChanged', { projectId: 'p1', convId: 'c1', paths: ['main.py'] });
+    const failure = 'Claude Code returned an error result: API Error: 500';
+    fake.emit('agent:message', { projectId: 'p1', convId: 'c1', message: message('a1', 'assistant', 'API Error: 500', { failure, tokenUsage: tokens }) });
+    clock += 3100;
+    fake.emit('agent:error', { projectId: 'p1', convId: 'c1', code: 'agent_turn_failed', message: failure, tokenUsage: tokens });
+    fake.emit('agent:error', { projectId: 'p1', convId: 'c1', code: 'agent_turn_failed', message: failure, tokenUsage: tokens });
+    await vi.waitFor(() => expect(fake.callsTo('project:setTurnDuration')).toHaveLength(1));
+    expect(fake.callsTo('project:setTurnDuration')[0]).toEqual(['p1', 'c1', turnId, 3100]);
+    expect(usage.useSessionTokenUsageStore.getState().totalTokens).toBe(120);
+    await vi.waitFor(() => expect(messagesOf('p1', 'c1')[1]).toMatchObject({ durationMs: 3100, tokenUsage: tokens, failure }));
+    expect(toastTexts()).toContain(`danger: Claude failed: ${failure}`);
+    expect(reload).not.toHaveBeenCalled();
+    expect(autoRun).not.toHaveBeenCalled();
+  });
+
   it('merges streamed messages into the conversation', async () => {
     await running();
     fake.emit('agent:message', { projectId: 'p1', convId: 'c1', message: message('a1', 'assistant', 'Hal', { isStreaming: true }) });

@@ -224,9 +224,16 @@ export function createAgentSessionController(options: AgentSessionControllerOpti
     }
   };
 
+  // A failed turn still ends like a finished one: its duration is stored and its tokens count, once.
   const onError = (event: AgentErrorEvent) => {
     if (event.convId) {
+      const turnId = thinkingMetaRef.current.get(event.convId)?.turnId;
       if (event.projectId) finishThinkingTurn(event.projectId, event.convId);
+      const { tokenUsage } = event;
+      if (tokenUsage && !completed.has(event.convId) && !failed.has(event.convId)) {
+        useSessionTokenUsageStore.getState().addUsage(tokenUsage);
+        if (turnId && event.projectId) useProjectStore.getState().applyTurnTokenUsage(event.projectId, event.convId, turnId, tokenUsage);
+      }
       failed.add(event.convId);
       endThinking(event.convId);
     }

@@ -26,7 +26,7 @@ describe('mergeAssistantParts', () => {
     const merged = mergeAssistantParts([
       msg('a1', 'assistant', { content: 'first', reasoning: 'think', durationMs: 5, timestamp: '10:01' }),
       msg('a2', 'assistant', { content: '', isStreaming: true, tokenUsage: { inputTokens: 1, outputTokens: 2 } }),
-      msg('a3', 'assistant', { content: 'last', reasoning: '', runStatus: 'done', timestamp: '10:03' }),
+      msg('a3', 'assistant', { content: 'last', reasoning: '', runStatus: 'done', failure: 'It broke.', timestamp: '10:03' }),
     ]);
     expect(merged).toEqual({
       id: 'a1',
@@ -38,6 +38,7 @@ describe('mergeAssistantParts', () => {
       durationMs: 5,
       tokenUsage: { inputTokens: 1, outputTokens: 2 },
       runStatus: 'done',
+      failure: 'It broke.',
     });
   });
 

@@ -49,6 +49,8 @@ export function mergeAssistantParts(parts: readonly ChatMessage[]): ChatMessage 
   if (tokenUsage !== undefined) merged.tokenUsage = tokenUsage;
   const runStatus = lastWith(parts, 'runStatus');
   if (runStatus !== undefined) merged.runStatus = runStatus;
+  const failure = lastWith(parts, 'failure');
+  if (failure !== undefined) merged.failure = failure;
   return merged;
 }
 

@@ -111,6 +111,15 @@ export async function createTurnHarness(
       if (lastAssistant > lastUser) conversation.messages[lastAssistant] = { ...conversation.messages[lastAssistant], tokenUsage };
       return conversation;
     },
+    async setTurnFailureForLastTurn(_p, _c, { failure, tokenUsage, reply }) {
+      const roles = conversation.messages.map((m) => m.role);
+      const lastUser = roles.lastIndexOf('user');
+      if (lastUser < 0) return undefined;
+      let at = roles.lastIndexOf('assistant');
+      if (at < lastUser) at = conversation.messages.push(reply) - 1;
+      conversation.messages[at] = { ...conversation.messages[at], ...(tokenUsage ? { tokenUsage } : {}), failure };
+      return conversation.messages[at];
+    },
     async updateConversationSession(_p, _c, sessionId) {
       sessionWrites.push(sessionId);
       conversation = { ...conversation, claudeSessionId: sessionId };

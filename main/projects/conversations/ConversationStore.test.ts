@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage, Conversation, Project, ProjectManifest } from '../../../shared/types';
@@ -150,6 +150,24 @@ describe('turn fields', () => {
     expect(await manifestUpdatedAt()).toBe(touchedBefore);
   });
 
+  it.each([
+    ['a turn with replies: its last reply carries them', [], 'A3', undefined],
+    ['a turn without a reply: the given reply is added to carry them', [msg('U4', 'user')], 'R', msg('R', 'assistant')],
+  ])('setTurnFailureForLastTurn, %s', async (_label, extra, carrierId, added) => {
+    await store.service.appendConversationMessages(project.id, convId, extra);
+    const written = await store.service.setTurnFailureForLastTurn(project.id, convId, { failure: 'It broke.', tokenUsage: usage, reply: msg('R', 'assistant') });
+    const stored = await readChat(convId);
+    const carrier = { ...msg(carrierId, 'assistant'), tokenUsage: usage, failure: 'It broke.' };
+    expect(written).toEqual(carrier);
+    expect(stored.messages).toEqual([...thread, ...extra, ...(added ? [carrier] : [])].map((m) => (m.id === carrierId ? carrier : m)));
+  });
+
+  it('setTurnFailureForLastTurn writes nothing in a conversation without a user message', async () => {
+    const other = await store.service.addConversation(project.id);
+    expect(await store.service.setTurnFailureForLastTurn(project.id, other.id, { failure: 'x', reply: msg('R', 'assistant') })).toBeUndefined();
+    expect((await readChat(other.id)).messages).toEqual([]);
+  });
+
   it('removes a field when given no value', async () => {
     await store.service.setTurnDuration(project.id, convId, 'U1', 5);
     await store.service.setTurnDuration(project.id, convId, 'U1', undefined);
@@ -163,6 +181,54 @@ describe('turn fields', () => {
     const stored = (await readChat(convId)).messages;
     expect(stored.map((m) => m.id)).toEqual(['U1', 'A1', 'A2', 'U2', 'A3']);
     expect(stored[2]).toEqual({ ...msg('A2', 'assistant'), content: 'edited', durationMs: 5, runStatus: 'failed' });
+  });
+});
+
+describe('a long conversation changed again and again', () => {
+  const history = Array.from({ length: 300 }, (_, i) => msg(`m${i}`, i % 2 ? 'assistant' : 'user'));
+  const outside = (conversation: Conversation) => JSON.stringify(conversation, null, 2);
+
+  // The store keeps the record it last wrote; whatever happened to the file since, a change must
+  // start from what is on disk.
+  it.each([
+    ['replaced by another file', async (text: string) => {
+      await writeFile(`${chatFile(convId)}.new`, text);
+      await rename(`${chatFile(convId)}.new`, chatFile(convId));
+    }],
+    ['rewritten in place with another size', async (text: string) => writeFile(chatFile(convId), text)],
+    ['rewritten in place with the same size at another time', async (text: string) => {
+      const before = await stat(chatFile(convId));
+      await writeFile(chatFile(convId), text);
+      await utimes(chatFile(convId), before.atime, new Date(before.mtimeMs + 5000));
+    }],
+  ])('starts from the file when it was %s', async (_name, edit) => {
+    await store.service.appendConversationMessages(project.id, convId, history);
+    const stored = await readChat(convId);
+    const sameSize = outside({ ...stored, title: stored.title.replace(/./g, 'X') });
+    const otherSize = outside({ ...stored, title: 'Renamed outside', messages: stored.messages.slice(0, 10) });
+    await edit(_name.includes('same size') ? sameSize : otherSize);
+    const expected = JSON.parse(await readFile(chatFile(convId), 'utf8')) as Conversation;
+    const answered = await store.service.appendConversationMessages(project.id, convId, [msg('new', 'user')]);
+    expect(answered).toMatchObject({ title: expected.title, messages: [...expected.messages, msg('new', 'user')] });
+    expect(await readChat(convId)).toEqual(answered);
+    expect(await store.service.getConversation(project.id, convId)).toEqual(answered);
+  });
+
+  it('writes exactly what a fresh read gives back, change after change', async () => {
+    await store.service.appendConversationMessages(project.id, convId, history);
+    await store.service.updateConversationSession(project.id, convId, 'sess');
+    await store.service.setTurnDuration(project.id, convId, 'm298', 1200);
+    await store.service.renameConversation(project.id, convId, 'Long one');
+    const answered = await store.service.appendConversationMessages(project.id, convId, [msg('m1', 'assistant', { content: 'replaced' })]);
+    expect(await readFile(chatFile(convId), 'utf8')).toBe(outside(answered));
+    expect(answered.messages[1]).toEqual(msg('m1', 'assistant', { content: 'replaced' }));
+    expect(answered.messages[299]).toEqual(msg('m299', 'assistant', { durationMs: 1200 }));
+  });
+
+  it('a deleted file fails the next change with not-found', async () => {
+    await store.service.appendConversationMessages(project.id, convId, history);
+    await rm(chatFile(convId));
+    await expect(store.service.appendConversationMessages(project.id, convId, [msg('x', 'user')])).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 
@@ -192,6 +258,16 @@ describe('order of updates', () => {
     expect(afterAppend.claudeSessionId).toBeUndefined();
     expect(afterSession).toMatchObject({ claudeSessionId: 'sess', messages: [msg('u', 'user')] });
     expect(await readChat(convId)).toEqual(afterSession);
+  });
+
+  it('a session write of the id already stored writes nothing and touches no project', async () => {
+    await store.service.updateConversationSession(project.id, convId, 'sess');
+    const before = await readFile(chatFile(convId), 'utf8');
+    const touched = await manifestUpdatedAt();
+    const answered = await store.service.updateConversationSession(project.id, convId, 'sess');
+    expect(answered.claudeSessionId).toBe('sess');
+    expect(await readFile(chatFile(convId), 'utf8')).toBe(before);
+    expect(await manifestUpdatedAt()).toBe(touched);
   });
 
   it('no update queued behind a deletion brings the conversation back', async () => {

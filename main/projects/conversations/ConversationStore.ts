@@ -1,10 +1,15 @@
 import type { Dirent } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { ChatMessage, Conversation, ProjectManifest, RunStatus, TurnTokenUsage } from '../../../shared/types';
 import { isValidStoredId } from '../../util/ids';
+import { readTextFiles } from '../../util/readTextFiles';
 import { KeyedQueue } from '../../util/serialQueue';
 import { CONVERSATION_FILE_SUFFIX, createId, normalizeConversationId, normalizeProjectId, type ProjectLayout } from '../layout';
-import { isNotFound, writeStoreJson } from '../storeFile';
+import { writeFileAtomic } from '../../util/atomicWrite';
+import { isNotFound } from '../storeFile';
+import { conversationBytes } from './conversationText';
+import { fileStamp, RecentConversations } from './recentConversations';
 import {
   createDefaultConversation,
   EMPTY_CHAT_NAME,
@@ -14,6 +19,7 @@ import {
   parseConversationText,
   READ_PROJECT_NAME,
   type TurnFieldValue,
+  turnLastAssistantIndex,
   upsertMessages,
   withTurnField,
 } from './conversationRecords';
@@ -25,6 +31,13 @@ export interface ConversationStoreDeps {
   now(): Date;
 }
 
+// What a failed turn leaves on its last reply; `reply` carries it when the turn has none.
+export interface TurnFailure {
+  failure: string;
+  tokenUsage?: TurnTokenUsage;
+  reply: ChatMessage;
+}
+
 // A change gives the record to write, or null to write nothing and answer the record as read.
 type Change = (conversation: Conversation) => Conversation | null;
 
@@ -34,6 +47,7 @@ interface UpdateOptions {
 
 export class ConversationStore {
   private readonly updates = new KeyedQueue();
+  private readonly recent = new RecentConversations();
   // Serializes the making of a default conversation so two reads never make two.
   private readonly defaults = new KeyedQueue();
 
@@ -45,18 +59,38 @@ export class ConversationStore {
 
   async readConversation(projectId: string, convId: string): Promise<Conversation> {
     const id = normalizeConversationId(convId);
-    const text = await readFile(this.deps.layout.conversationPath(projectId, id), 'utf8');
+    return this.fromText(await readFile(this.deps.layout.conversationPath(projectId, id), 'utf8'), id);
+  }
+
+  private fromText(text: string, id: string): Conversation {
     return normalizeConversation(READ_PROJECT_NAME, parseConversationText(text), this.nowIso(), id);
   }
 
   getConversation(projectId: string, convId: string): Promise<Conversation> {
-    return this.readConversation(projectId, convId);
+    return this.readForChange(projectId, convId);
   }
 
   // Only for an existing project folder: nothing here may bring a deleted project back.
   async writeConversation(projectId: string, conversation: Conversation): Promise<void> {
     await stat(this.deps.layout.projectDir(projectId));
-    await writeStoreJson(this.deps.layout.conversationPath(projectId, conversation.id), orderConversation(conversation));
+    const file = this.deps.layout.conversationPath(projectId, conversation.id);
+    const record = orderConversation(conversation);
+    this.recent.drop(file);
+    const written = await writeFileAtomic(file, conversationBytes(record));
+    this.recent.set(file, fileStamp(written), record);
+  }
+
+  // The record a change (or the agent runner) starts from: the record last written while the file
+  // is still that write (its identity, size and modification time unchanged), else the file read
+  // afresh. A long conversation is then not parsed again at every change of a turn.
+  private async readForChange(projectId: string, convId: string): Promise<Conversation> {
+    const id = normalizeConversationId(convId);
+    const file = this.deps.layout.conversationPath(projectId, id);
+    if (this.recent.has(file)) {
+      const held = this.recent.match(file, fileStamp(await stat(file, { bigint: true })));
+      if (held) return held;
+    }
+    return this.readConversation(projectId, id);
   }
 
   private async listChats(projectId: string): Promise<Dirent[]> {
@@ -74,12 +108,30 @@ export class ConversationStore {
 
   private async readStored(projectId: string): Promise<Conversation[]> {
     const entries = await this.listChats(projectId);
-    const ids = entries
-      .filter((entry) => entry.isFile() && entry.name.endsWith(CONVERSATION_FILE_SUFFIX))
-      .map((entry) => entry.name.slice(0, -CONVERSATION_FILE_SUFFIX.length))
-      .filter((id) => isValidStoredId(id));
-    const read = await Promise.all(ids.map((id) => this.readConversation(projectId, id).catch(() => null)));
-    return read.filter((conversation): conversation is Conversation => conversation !== null);
+    const chatsDir = this.deps.layout.chatsDir(projectId);
+    const ids: string[] = [];
+    const files: string[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith(CONVERSATION_FILE_SUFFIX)) continue;
+      const id = entry.name.slice(0, -CONVERSATION_FILE_SUFFIX.length);
+      if (!isValidStoredId(id)) continue;
+      ids.push(id);
+      // The file of that id: the name is valid, so it is its own normalized form.
+      files.push(path.join(chatsDir, entry.name));
+    }
+    // Read together, so a listing of the whole store reads its conversations side by side.
+    const texts = await readTextFiles(files);
+    const nowIso = this.nowIso();
+    const conversations: Conversation[] = [];
+    texts.forEach((text, i) => {
+      if (typeof text !== 'string') return;
+      try {
+        conversations.push(normalizeConversation(READ_PROJECT_NAME, parseConversationText(text), nowIso, ids[i]));
+      } catch {
+        // a broken file is left out
+      }
+    });
+    return conversations;
   }
 
   async readConversations(projectId: string): Promise<Conversation[]> {
@@ -121,7 +173,9 @@ export class ConversationStore {
     const removed = await this.inOrder(projectId, convId, async () => {
       const conversations = await this.readConversations(projectId);
       if (conversations.length <= 1) return false;
-      await rm(this.deps.layout.conversationPath(projectId, convId), { force: true });
+      const file = this.deps.layout.conversationPath(projectId, convId);
+      await rm(file, { force: true });
+      this.recent.drop(file);
       return true;
     });
     if (removed) await this.deps.touchProject(projectId);
@@ -138,7 +192,8 @@ export class ConversationStore {
   }
 
   updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation> {
-    return this.update(projectId, convId, (c) => ({ ...c, claudeSessionId: sessionId }));
+    // The same id again changes nothing, so nothing is written and the project is not touched.
+    return this.update(projectId, convId, (c) => (c.claudeSessionId === sessionId ? null : { ...c, claudeSessionId: sessionId }));
   }
 
   setTurnDuration(projectId: string, convId: string, userMessageId: string, durationMs?: number | null) {
@@ -161,6 +216,25 @@ export class ConversationStore {
       const messages = withTurnField(c.messages, userMessageId, 'tokenUsage', tokenUsage ?? null);
       return messages ? { ...c, messages } : null;
     });
+  }
+
+  // A turn that failed keeps its failure, and its usage when it has one, on its last reply; a turn
+  // with no reply gets `reply` to carry them. Answers the message written, or nothing when the
+  // conversation has no user message.
+  async setTurnFailureForLastTurn(projectId: string, convId: string, turnFailure: TurnFailure): Promise<ChatMessage | undefined> {
+    const { failure, tokenUsage, reply } = turnFailure;
+    let written: ChatMessage | undefined;
+    await this.update(projectId, convId, (c) => {
+      const userMessageId = lastUserMessageId(c.messages);
+      if (userMessageId === undefined) return null;
+      const messages = [...c.messages];
+      let at = turnLastAssistantIndex(messages, userMessageId);
+      if (at === -1) at = messages.push(reply) - 1;
+      written = { ...messages[at], ...(tokenUsage ? { tokenUsage } : {}), failure };
+      messages[at] = written;
+      return { ...c, messages };
+    });
+    return written;
   }
 
   // Drops every stored agent session id of the given projects without touching them.
@@ -214,7 +288,7 @@ export class ConversationStore {
     options: UpdateOptions = { touch: true },
   ): Promise<Conversation> {
     const outcome = await this.inOrder(projectId, convId, async () => {
-      const current = await this.readConversation(projectId, convId);
+      const current = await this.readForChange(projectId, convId);
       const changed = change(current);
       if (!changed) return { conversation: current, written: false };
       const next = orderConversation({ ...changed, updatedAt: this.nowIso() });

@@ -1,0 +1,58 @@
+import type { BigIntStats } from 'node:fs';
+import type { Conversation } from '../../../shared/types';
+
+// One state of a file: a replaced file is another file, one changed in place has another size or
+// modification time.
+export function fileStamp(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+}
+
+interface Entry {
+  stamp: string;
+  conversation: Conversation;
+}
+
+// The conversations last written by a change, each with the stamp of the file as written, so the
+// next change of a long conversation need not read and parse the whole file again: while the file
+// on disk has that stamp, the record written is what a fresh read gives. A few are kept, and none
+// once the store has been idle a while.
+export class RecentConversations {
+  private readonly entries = new Map<string, Entry>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly limit = 4,
+    private readonly idleMs = 30_000,
+  ) {}
+
+  has(file: string): boolean {
+    return this.entries.has(file);
+  }
+
+  /** The record written to `file`, when the file still has the stamp it had then. */
+  match(file: string, stamp: string): Conversation | undefined {
+    const entry = this.entries.get(file);
+    if (entry?.stamp !== stamp) {
+      this.entries.delete(file);
+      return undefined;
+    }
+    this.set(file, stamp, entry.conversation);
+    return entry.conversation;
+  }
+
+  set(file: string, stamp: string, conversation: Conversation): void {
+    this.entries.delete(file);
+    this.entries.set(file, { stamp, conversation });
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= this.limit) break;
+      this.entries.delete(oldest);
+    }
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.entries.clear(), this.idleMs);
+    this.timer.unref?.();
+  }
+
+  drop(file: string): void {
+    this.entries.delete(file);
+  }
+}

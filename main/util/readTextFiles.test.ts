@@ -1,0 +1,57 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fsPoolState } from './fsPool';
+import { readTextFiles } from './readTextFiles';
+
+const threadsAvailable = os.availableParallelism() >= 3;
+let root: string;
+let paths: string[];
+
+// Enough files to start the workers, and among them the ones a read must answer as a failure or
+// decode as Node does: a folder, a missing file, a dangling link, bytes that are not UTF-8, a BOM.
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'torvel-read-'));
+  paths = [];
+  for (let i = 0; i < 400; i++) {
+    const file = path.join(root, `c${i}.json`);
+    await writeFile(file, JSON.stringify({ i, text: 'é'.repeat(i % 7) }));
+    paths.push(file);
+  }
+  await mkdir(path.join(root, 'folder'));
+  await symlink(path.join(root, 'nowhere'), path.join(root, 'dangling'));
+  await writeFile(path.join(root, 'latin1'), Buffer.from([0x7b, 0xe9, 0xff, 0x7d]));
+  await writeFile(path.join(root, 'bom'), Buffer.from([0xef, 0xbb, 0xbf, 0x31]));
+  paths.splice(50, 0, path.join(root, 'folder'), path.join(root, 'missing'), path.join(root, 'dangling'), path.join(root, 'latin1'), path.join(root, 'bom'));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+// What reading each file afresh with Node gives.
+async function fresh(): Promise<(string | { code?: string })[]> {
+  return Promise.all(paths.map((file) => readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => ({ code: error.code }))));
+}
+
+const shape = (results: (string | Error)[]) =>
+  results.map((result) => (typeof result === 'string' ? result : { code: (result as NodeJS.ErrnoException).code }));
+
+describe('readTextFiles', () => {
+  it('answers what a fresh read gives, in order, before and after the workers are up', async () => {
+    const expected = await fresh();
+    expect(shape(await readTextFiles(paths))).toEqual(expected);
+    if (!threadsAvailable) return;
+    await vi.waitFor(() => expect(fsPoolState()).toBe('ready'), { timeout: 10_000 });
+    expect(shape(await readTextFiles(paths))).toEqual(expected);
+    // Through the workers too, a changed file reads as changed: nothing is kept between reads.
+    await writeFile(paths[0], 'changed');
+    expect((await readTextFiles(paths.slice(0, 8)))[0]).toBe('changed');
+  });
+
+  it('answers small and empty requests', async () => {
+    expect(shape(await readTextFiles([paths[1], path.join(root, 'missing')]))).toEqual([await readFile(paths[1], 'utf8'), { code: 'ENOENT' }]);
+    expect(await readTextFiles([])).toEqual([]);
+  });
+});
