@@ -1,8 +1,9 @@
 // The renderer's project store in the real page, against the real main process: edits typed
-// and switched away from at once, and a page reload right after typing, end up on disk.
+// and switched away from at once, a page reload right after typing, and a reload while an
+// earlier write's refresh has not been answered, end up on disk.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Project } from '../shared/types';
 import { type RunningApp, repoRoot, startApp } from './harness';
@@ -10,8 +11,39 @@ import { type RunningApp, repoRoot, startApp } from './harness';
 let storeBundle: string;
 let app: RunningApp;
 
+// The store's bridge in the page, with answers the test can hold back: a held request still
+// reaches the main process, only its answer waits in the page.
+const HELD_BRIDGE = `
+const real = window.ipc;
+const heldOps = new Set();
+const waiting = [];
+globalThis.__heldBridge = {
+  hold: (op) => heldOps.add(op),
+  waitingFor: (op) => waiting.filter((w) => w.op === op).length,
+};
+const wrap = (op, fn) => (...args) => {
+  const answer = fn(...args);
+  if (!heldOps.has(op)) return answer;
+  return new Promise((resolve, reject) => waiting.push({ op, release: () => answer.then(resolve, reject) }));
+};
+export const ipc = Object.fromEntries(
+  Object.entries(real).map(([family, ops]) => [
+    family,
+    Object.fromEntries(Object.entries(ops).map(([name, fn]) => [name, wrap(family + '.' + name, fn)])),
+  ]),
+);
+`;
+
+const heldBridge: Plugin = {
+  name: 'held-bridge',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\.\/ipc$/ }, () => ({ path: 'held-bridge', namespace: 'held-bridge' }));
+    builder.onLoad({ filter: /.*/, namespace: 'held-bridge' }, () => ({ contents: HELD_BRIDGE, loader: 'js' }));
+  },
+};
+
 beforeAll(async () => {
-  // Until the workspace page mounts the store, the test loads it into the page itself.
+  // A store of the test's own in the page, beside the workspace's, so its bridge can be held.
   const out = await build({
     stdin: {
       contents: `import * as store from './renderer/stores/useProjectStore';
@@ -25,6 +57,7 @@ beforeAll(async () => {
     write: false,
     platform: 'browser',
     define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [heldBridge],
   });
   storeBundle = out.outputFiles[0].text;
 });
@@ -90,4 +123,32 @@ it('typing and switching files at once, then reloading the page, loses nothing a
     return { path: store().codeFilePath, content: store().selectedFileContent };
   });
   expect(buffer).toEqual({ path: 'main.py', content: 'main typed\n' });
+});
+
+it('text typed after a write whose refresh is not yet answered is written when the page goes', async () => {
+  const project = await app.call<Project>('project.create', { projectName: 'Held', code: 'main v1\n' });
+  await loadStore();
+
+  await app.page.evaluate(async () => {
+    const w = globalThis as never as {
+      __projectStore: typeof import('../renderer/stores/useProjectStore');
+      __heldBridge: { hold: (op: string) => void; waitingFor: (op: string) => number };
+    };
+    const store = () => w.__projectStore.useProjectStore.getState();
+    const until = async (what: string, done: () => boolean) => {
+      for (let i = 0; !done(); i++) {
+        if (i > 600) throw new Error(`${what}: ${JSON.stringify({ ...store(), projects: undefined })}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    await until('main.py did not load', () => store().codeFilePath === 'main.py' && !store().isLoadingFile);
+    w.__heldBridge.hold('project.list');
+    store().updateProjectFileContent('first\n');
+    // The write went out 350 ms later and was answered; its refresh now waits.
+    await until('the write was not refreshed', () => w.__heldBridge.waitingFor('project.list') === 1);
+    store().updateProjectFileContent('first\nand more\n');
+  });
+  await app.page.reload();
+
+  await expect.poll(() => onDisk(project.id, 'main.py'), { timeout: 5000 }).toBe('first\nand more\n');
 });

@@ -100,13 +100,41 @@ describe('code and files', () => {
 });
 
 describe('answers of the wrong kind', () => {
+  const PORTAL = '<!DOCTYPE html><html><body><h1>Sign in to the hotel Wi-Fi</h1></body></html>';
+
+  it.each<[string, unknown, string | undefined, string]>([
+    // answered with status 200: body, content type, the failure's message
+    ['a captive portal page', PORTAL, 'text/html', PORTAL],
+    ['an object without a list', { code: 0, total: 2 }, undefined, 'The cloud\'s answer is not a device list.'],
+    ['a list field that is no array', { data: { list: 'a,b' } }, undefined, 'The cloud\'s answer is not a device list.'],
+    ['JSON null', 'null', 'application/json', 'The cloud\'s answer is not a device list.'],
+    ['an empty body', '', undefined, 'The cloud\'s answer is not a device list.'],
+    ['a refusal inside a 200 answer', { code: 1, msg: 'tempId expired' }, undefined, 'tempId expired'],
+  ])('a device list answer that is %s fails', async (_name, body, contentType, expected) => {
+    cloud.script('list', { status: 200, body, contentType });
+    await expect(getDevicesByTempId('c1')).rejects.toHaveProperty('message', expected);
+  });
+
+  it.each<[string, unknown, string | undefined, string]>([
+    // answered with status 200: body, content type, the failure's message
+    ['plain text', 'garbage', 'text/plain', 'garbage'],
+    ['a captive portal page', PORTAL, 'text/html', PORTAL],
+    ['an object without an id', { code: 0, data: { name: 'Desk', deviceType: 'tikos3' } }, undefined, 'The cloud\'s answer names no device.'],
+    ['an empty id', { deviceId: '' }, undefined, 'The cloud\'s answer names no device.'],
+    ['an id that is an object', { deviceId: { a: 1 } }, undefined, 'The cloud\'s answer names no device.'],
+    ['a list', [{ deviceId: 'dev-1' }], undefined, 'The cloud\'s answer names no device.'],
+    ['an empty body', '', undefined, 'The cloud\'s answer names no device.'],
+  ])('a bind answer that is %s fails', async (_name, body, contentType, expected) => {
+    cloud.script('bind', { status: 200, body, contentType });
+    await expect(bindDevice({ name: '', pairCode: '123456', tempId: 'client1' })).rejects.toHaveProperty('message', expected);
+  });
+
   it.each([
-    ['not JSON', { status: 200, body: '<html>gateway</html>' }],
-    ['JSON of the wrong shape', { status: 200, body: { data: { list: 'nope' } } }],
-    ['JSON null', { status: 200, body: 'null', contentType: 'application/json' }],
-  ])('a device list that is %s gives no devices', async (_name, response) => {
-    cloud.script('list', response);
-    await expect(getDevicesByTempId('c1')).resolves.toEqual([]);
+    ['a number id', { id: 7, model: 'tikos3' }, '7'],
+    ['a wrapped id after a null one', { data: { deviceId: null, _id: 'abc' } }, 'abc'],
+  ])('a bind answer with %s pairs', async (_name, body, id) => {
+    cloud.script('bind', { status: 200, body });
+    await expect(bindDevice({ name: '', pairCode: '123456', tempId: 'client1' })).resolves.toMatchObject({ id });
   });
 
   it('a huge device list is read whole', async () => {
@@ -115,13 +143,6 @@ describe('answers of the wrong kind', () => {
     const devices = await getDevicesByTempId('c1');
     expect(devices).toHaveLength(50_000);
     expect(devices[49_999]).toEqual({ id: 'd49999', name: 'Device 49999', type: 't', status: 'disconnected', tempId: 'c1' });
-  });
-
-  it('a pairing answer that is not a record still gives a device with the code', async () => {
-    cloud.addDevice({ deviceId: 'x', pairCode: '654321' });
-    cloud.script('bind', { status: 200, body: 'OK' });
-    const device = await bindDevice({ name: '', pairCode: '654321', tempId: 'c1' });
-    expect(device).toMatchObject({ id: expect.stringMatching(/^device-\d+$/), type: 'unknown', name: 'unknown', pairCode: '654321', tempId: 'c1' });
   });
 });
 

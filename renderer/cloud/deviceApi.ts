@@ -1,5 +1,5 @@
-import { normalizeDeviceItem, normalizeDeviceList } from './deviceRecords';
-import { http } from './http';
+import { deviceListRecords, namesDevice, normalizeDeviceItem, normalizeDeviceList } from './deviceRecords';
+import { CloudRequestError, http } from './http';
 import type {
   BindDevicePayload,
   DeviceFilePathPayload,
@@ -11,6 +11,12 @@ import type {
 } from './types';
 
 // The device endpoints below "/api/v1". Form fields are appended in the order the cloud expects.
+
+// A successful answer of the wrong kind (a captive portal's page, a refusal in a 200 body) fails
+// like a refused request, with these as the client's own text; the status text of a 200 ("OK")
+// would say nothing.
+export const NOT_A_DEVICE_LIST_MESSAGE = "The cloud's answer is not a device list.";
+export const NAMES_NO_DEVICE_MESSAGE = "The cloud's answer names no device.";
 
 function form(fields: ReadonlyArray<readonly [string, string]>): FormData {
   const data = new FormData();
@@ -26,6 +32,7 @@ export async function bindDevice(payload: BindDevicePayload): Promise<DeviceItem
       ['tempId', payload.tempId],
     ]),
   });
+  if (!namesDevice(body)) throw new CloudRequestError({ body, clientMessage: NAMES_NO_DEVICE_MESSAGE });
   return normalizeDeviceItem(body, { pairCode: payload.pairCode, tempId: payload.tempId });
 }
 
@@ -39,6 +46,7 @@ export async function renameDevice(payload: RenameDevicePayload): Promise<void> 
 
 export async function getDevicesByTempId(clientId: string): Promise<DeviceItem[]> {
   const body = await http.get('/pair-code/by-temp-id', { query: { tempId: clientId } });
+  if (deviceListRecords(body) === undefined) throw new CloudRequestError({ body, clientMessage: NOT_A_DEVICE_LIST_MESSAGE });
   return normalizeDeviceList(body, clientId);
 }
 

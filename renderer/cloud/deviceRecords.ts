@@ -28,13 +28,15 @@ export function makeDeviceItem(fields: DeviceItem): DeviceItem {
   return item;
 }
 
+const ID_FIELDS = ['deviceId', 'id', '_id'] as const;
+
 export function normalizeDeviceItem(record: unknown, extras: { pairCode?: string; tempId?: string } = {}): DeviceItem {
   const unwrapped = unwrapData(record);
   const raw = isObject(unwrapped) ? unwrapped : {};
   const type = asText(firstPresent(raw, ['deviceType', 'type', 'model'])) ?? 'unknown';
   const status = raw.status === 0 || raw.status === '0' ? 'connected' : 'disconnected';
   return makeDeviceItem({
-    id: asText(firstPresent(raw, ['deviceId', 'id', '_id'])) ?? `device-${Date.now()}`,
+    id: asText(firstPresent(raw, ID_FIELDS)) ?? `device-${Date.now()}`,
     name: asText(firstPresent(raw, ['name'])) ?? type,
     type,
     status,
@@ -43,11 +45,24 @@ export function normalizeDeviceItem(record: unknown, extras: { pairCode?: string
   });
 }
 
-export function normalizeDeviceList(body: unknown, clientId: string): DeviceItem[] {
+// A device record that names its device: an object (perhaps wrapped in `data`) whose id is a
+// non-empty text or a number.
+export function namesDevice(record: unknown): boolean {
+  const unwrapped = unwrapData(record);
+  if (!isObject(unwrapped) || Array.isArray(unwrapped)) return false;
+  const id = firstPresent(unwrapped, ID_FIELDS);
+  return typeof id === 'string' ? id.trim() !== '' : typeof id === 'number' && Number.isFinite(id);
+}
+
+// The records of a device list answer, or undefined when the answer is no device list.
+export function deviceListRecords(body: unknown): unknown[] | undefined {
   const unwrapped = unwrapData(body);
   const list = Array.isArray(unwrapped) ? unwrapped : isObject(unwrapped) ? unwrapped.list : undefined;
-  if (!Array.isArray(list)) return [];
-  return list.map((record) => normalizeDeviceItem(record, { tempId: clientId }));
+  return Array.isArray(list) ? list : undefined;
+}
+
+export function normalizeDeviceList(body: unknown, clientId: string): DeviceItem[] {
+  return (deviceListRecords(body) ?? []).map((record) => normalizeDeviceItem(record, { tempId: clientId }));
 }
 
 // The stored list is outside input as well (older versions, hand edits): keep what is usable.

@@ -39,7 +39,10 @@ describe('AgentPermissionDialog', () => {
     expect(dialog.querySelector('pre')?.textContent).toBe('{\n  "on": true\n}');
     fireEvent.click(screen.getByRole('button', { name: '允许' }));
     fireEvent.click(screen.getByRole('button', { name: '拒绝' }));
-    expect(onRespond.mock.calls).toEqual([['allow'], ['deny']]);
+    expect(onRespond.mock.calls).toEqual([
+      ['r1', 'allow'],
+      ['r1', 'deny'],
+    ]);
   });
 
   it('renders markup in the request as text', () => {
@@ -54,7 +57,7 @@ describe('AgentPermissionDialog', () => {
     const onRespond = vi.fn();
     render(<AgentPermissionDialog request={request} onRespond={onRespond} />);
     close();
-    expect(onRespond.mock.calls).toEqual([['deny']]);
+    expect(onRespond.mock.calls).toEqual([['r1', 'deny']]);
   });
 
   it('is closed without a request', () => {

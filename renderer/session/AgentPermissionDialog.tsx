@@ -1,3 +1,4 @@
+import { type MouseEvent, useRef } from 'react';
 import type { PermissionRequest } from '../../shared/types';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
@@ -6,7 +7,8 @@ import './AgentPermissionDialog.css';
 
 export interface AgentPermissionDialogProps {
   request: PermissionRequest | null;
-  onRespond: (behavior: PermissionBehavior) => void;
+  /** The answer to the request with that id. */
+  onRespond: (requestId: string, behavior: PermissionBehavior) => void;
 }
 
 const TOOL_LABEL = '工具';
@@ -33,19 +35,29 @@ function inputJson(input: unknown): string {
 // Every way of closing other than the two buttons denies the request shown.
 export function AgentPermissionDialog({ request, onRespond }: AgentPermissionDialogProps) {
   const json = request ? inputJson(request.input) : '';
+  // The request a press began on. The later clicks of a double click belong to that press, so
+  // they answer it again (which does nothing) and not the next request now under the pointer.
+  const pressedRef = useRef<string | null>(null);
+  const answer = (event: MouseEvent, behavior: PermissionBehavior) => {
+    if (!request) return;
+    if (event.detail <= 1 || pressedRef.current === null) pressedRef.current = request.requestId;
+    onRespond(pressedRef.current, behavior);
+  };
   return (
     <Dialog
       open={request !== null}
-      onClose={() => onRespond('deny')}
+      onClose={() => {
+        if (request) onRespond(request.requestId, 'deny');
+      }}
       size="md"
       title={request ? permissionHeading(request) : ''}
       description={request?.description || undefined}
       footer={
         <>
-          <Button variant="secondary" onClick={() => onRespond('deny')}>
+          <Button variant="secondary" onClick={(event) => answer(event, 'deny')}>
             {DENY_TEXT}
           </Button>
-          <Button variant="primary" onClick={() => onRespond('allow')}>
+          <Button variant="primary" onClick={(event) => answer(event, 'allow')}>
             {ALLOW_TEXT}
           </Button>
         </>

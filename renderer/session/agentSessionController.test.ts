@@ -213,8 +213,8 @@ describe('permission queue', () => {
     fake.emit('agent:permission', permission('r2', 'c2'));
     fake.emit('agent:permission', permission('r3', 'c1'));
     expect(session().permissionQueue.map((r) => r.requestId)).toEqual(['r1', 'r2', 'r3']);
-    controller.respondPermission('allow');
-    controller.respondPermission('deny');
+    controller.respondPermission('r1', 'allow');
+    controller.respondPermission('r2', 'deny');
     expect(session().permissionQueue.map((r) => r.requestId)).toEqual(['r3']);
     await vi.waitFor(() => expect(fake.callsTo('agent:respondPermission')).toHaveLength(2));
     expect(fake.callsTo('agent:respondPermission').map(([r]) => r)).toEqual([
@@ -223,12 +223,28 @@ describe('permission queue', () => {
     ]);
   });
 
+  it.each<[string, [string, 'allow' | 'deny'][], string[], string[]]>([
+    // presses (request id on screen, answer), requests answered, queue afterwards
+    ['the same request twice', [['r1', 'allow'], ['r1', 'allow']], ['r1'], ['r2']],
+    ['allow, then deny of the same request', [['r1', 'allow'], ['r1', 'deny']], ['r1'], ['r2']],
+    ['a request never queued', [['r9', 'allow']], [], ['r1', 'r2']],
+    ['each request as it was shown', [['r1', 'allow'], ['r2', 'allow']], ['r1', 'r2'], []],
+  ])('an answer is tied to its request: %s', async (_name, presses, answered, left) => {
+    await setUp({ id: 'p1', conversations: [conversation('c1')] });
+    fake.emit('agent:permission', permission('r1', 'c1'));
+    fake.emit('agent:permission', permission('r2', 'c1'));
+    for (const [requestId, behavior] of presses) controller.respondPermission(requestId, behavior);
+    await vi.waitFor(() => expect(fake.callsTo('agent:respondPermission')).toHaveLength(answered.length));
+    await Promise.resolve();
+    expect(fake.callsTo('agent:respondPermission').map(([r]) => r.requestId)).toEqual(answered);
+    expect(session().permissionQueue.map((r) => r.requestId)).toEqual(left);
+  });
+
   it('an answer the main process no longer waits for changes nothing', async () => {
     await setUp({ id: 'p1', conversations: [conversation('c1')] });
     fake.fail('agent:respondPermission', 'Unknown permission request.');
     fake.emit('agent:permission', permission('late', 'c1'));
-    controller.respondPermission('allow');
-    controller.respondPermission('deny');
+    controller.respondPermission('late', 'allow');
     await vi.waitFor(() => expect(fake.callsTo('agent:respondPermission')).toHaveLength(1));
     expect(session().permissionQueue).toEqual([]);
     expect(toastTexts()).toEqual([]);

@@ -49,7 +49,7 @@ export interface AgentSessionController {
   start: () => () => void;
   handleSend: (text: string) => void;
   handleInterrupt: () => Promise<void>;
-  respondPermission: (behavior: PermissionBehavior) => void;
+  respondPermission: (requestId: string, behavior: PermissionBehavior) => void;
   reloadModels: () => Promise<void>;
   setSelectedModel: (modelId: string) => void;
   handleAddModel: (payload: ModelConfigPayload) => Promise<void>;
@@ -256,15 +256,15 @@ export function createAgentSessionController(options: AgentSessionControllerOpti
     );
   };
 
-  // The oldest request first; an answer the main process no longer waits for changes nothing.
-  const respondPermission = (behavior: PermissionBehavior) => {
-    const [head, ...rest] = store.getState().permissionQueue;
-    if (!head) return;
+  // Answers the request the user saw: a press that arrives after it was answered does nothing,
+  // rather than answering the next one in the queue. An answer the main process no longer waits
+  // for changes nothing there.
+  const respondPermission = (requestId: string, behavior: PermissionBehavior) => {
+    const queue = store.getState().permissionQueue;
+    if (!queue.some((r) => r.requestId === requestId)) return;
     const response: PermissionResponse =
-      behavior === 'deny'
-        ? { requestId: head.requestId, behavior, message: USER_DENIED_PERMISSION_MESSAGE }
-        : { requestId: head.requestId, behavior };
-    store.setState({ permissionQueue: rest });
+      behavior === 'deny' ? { requestId, behavior, message: USER_DENIED_PERMISSION_MESSAGE } : { requestId, behavior };
+    store.setState({ permissionQueue: queue.filter((r) => r.requestId !== requestId) });
     void Promise.resolve()
       .then(() => ipc.agent.respondPermission(response))
       .catch(() => {});

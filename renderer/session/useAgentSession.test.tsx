@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, renderHook, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserModel } from '../../shared/types';
 import { type FakeIpc, installFakeIpc } from '../testing/fakeIpc';
 import { conversation, FakeProjectMain, message } from '../testing/fakeProjectMain';
+import { AgentPermissionDialog } from './AgentPermissionDialog';
 
 let fake: FakeIpc;
 let main: FakeProjectMain;
@@ -59,7 +60,7 @@ describe('useAgentSession', () => {
 
     act(() => fake.emit('agent:permission', { requestId: 'r1', projectId: 'p1', convId: 'c2', toolName: 'T', input: {} }));
     expect(result.current.activePermission?.requestId).toBe('r1');
-    act(() => result.current.respondPermission('deny'));
+    act(() => result.current.respondPermission('r1', 'deny'));
     expect(result.current.activePermission).toBeNull();
 
     act(() => fake.emit('agent:turnComplete', { projectId: 'p1', convId: 'c1' }));
@@ -85,5 +86,45 @@ describe('useAgentSession', () => {
     result.current.tabsScrollRef.current = strip;
     act(() => projects.useProjectStore.getState().setSelectedConv('p1', 'c"2'));
     await waitFor(() => expect(tabs[1].scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'nearest', inline: 'nearest' }));
+  });
+});
+
+// The permission dialog as the workspace layout shows it.
+function Shown() {
+  const session = hook.useAgentSession();
+  return <AgentPermissionDialog request={session.activePermission} onRespond={session.respondPermission} />;
+}
+
+describe('permission answers from the dialog', () => {
+  afterEach(cleanup);
+
+  // A press is a click sequence: a double click is two clicks, the second with detail 2.
+  const press = (name: string, clicks: number) => {
+    for (let detail = 1; detail <= clicks; detail++) fireEvent.click(screen.getByRole('button', { name }), { detail });
+  };
+
+  it.each([
+    // what the user does, answers sent, the request shown afterwards
+    ['a double click on allow', () => press('允许', 2), [['r1', 'allow']], 'mcp__door__open'],
+    ['a triple click on allow', () => press('允许', 3), [['r1', 'allow']], 'mcp__door__open'],
+    ['a double click on deny', () => press('拒绝', 2), [['r1', 'deny']], 'mcp__door__open'],
+    ['two presses on allow', () => [press('允许', 1), press('允许', 1)], [['r1', 'allow'], ['r2', 'allow']], null],
+  ])('%s answers only what was on screen when pressed', async (_name, act_, answers, shownAfter) => {
+    fake.handle('agent:respondPermission', () => undefined);
+    main.add({ id: 'p1', conversations: [conversation('c1')] });
+    await projects.useProjectStore.getState().initialize();
+    render(<Shown />);
+    act(() => {
+      fake.emit('agent:permission', { requestId: 'r1', projectId: 'p1', convId: 'c1', toolName: 'mcp__lamp__on', input: {} });
+      fake.emit('agent:permission', { requestId: 'r2', projectId: 'p1', convId: 'c1', toolName: 'mcp__door__open', input: {} });
+    });
+    expect(screen.getByRole('dialog').textContent).toContain('mcp__lamp__on');
+
+    act_();
+
+    await waitFor(() => expect(fake.callsTo('agent:respondPermission')).toHaveLength(answers.length));
+    expect(fake.callsTo('agent:respondPermission').map(([r]) => [r.requestId, r.behavior])).toEqual(answers);
+    if (shownAfter) expect(screen.getByRole('dialog').textContent).toContain(shownAfter);
+    else await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

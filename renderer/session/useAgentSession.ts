@@ -48,7 +48,7 @@ export interface AgentSessionView {
   setShowNewProjectDialog: (show: boolean) => void;
   mergeAssistantParts: typeof mergeAssistantParts;
   activePermission: PermissionRequest | null;
-  respondPermission: (behavior: PermissionBehavior) => void;
+  respondPermission: (requestId: string, behavior: PermissionBehavior) => void;
 }
 
 const NO_CONVERSATIONS: Conversation[] = [];

@@ -92,4 +92,16 @@ describe('useDeviceStore', () => {
     expect(stored()).toEqual(expected);
     expect(cloud.requestsTo('list').at(-1)?.query).toEqual({ tempId: 'client1' });
   });
+
+  it.each([
+    ['a captive portal page', '<html><body>Log in to continue</body></html>', 'text/html'],
+    ['an object without a list', { code: 0 }, undefined],
+  ])('a 200 answer that is %s keeps the stored list', async (_name, body, contentType) => {
+    const kept = [{ id: 'old', name: 'O', type: 't', status: 'connected' }];
+    const store = await loadStore(JSON.stringify(kept));
+    cloud.script('list', { status: 200, body, contentType });
+    await expect(store.getState().fetchDevices()).resolves.toBeUndefined();
+    expect(store.getState().devices).toEqual(kept);
+    expect(stored()).toEqual(kept);
+  });
 });

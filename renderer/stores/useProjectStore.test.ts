@@ -279,6 +279,74 @@ describe('the pending editor write', () => {
     ]);
   });
 
+  const hideOrUnload: Record<string, () => void> = {
+    'the page is hidden': () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    pagehide: () => window.dispatchEvent(new Event('pagehide')),
+    beforeunload: () => window.dispatchEvent(new Event('beforeunload')),
+  };
+
+  it.each([
+    // held answer of the first write, what ends the page
+    ['project:writeFile', 'pagehide'],
+    ['project:list', 'pagehide'],
+    ['project:list', 'beforeunload'],
+    ['project:list', 'the page is hidden'],
+    ['project:writeFile', 'the page is hidden'],
+  ] as const)('with the first write\'s %s answer held, the newest text leaves at once when %s', async (held, end) => {
+    await startWith({ id: 'p1', files: { 'main.py': 'disk' } });
+    const unhook = S.hookPendingWriteFlushOnPageHide(window);
+    try {
+      // The main process applies writes in the order they arrive.
+      const arrived: string[] = [];
+      fake.handle('project:writeFile', (_p, _f, content) => {
+        arrived.push(content);
+      });
+      const answers = fake.hold(held);
+      store().updateProjectFileContent('first');
+      await vi.advanceTimersByTimeAsync(350);
+      await settle();
+      expect(writes()).toEqual([['p1', 'main.py', 'first']]);
+      expect(answers).toHaveLength(1);
+
+      store().updateProjectFileContent('first and more');
+      hideOrUnload[end]();
+      expect(writes().map(([, , content]) => content)).toEqual(['first', 'first and more']);
+
+      // The earlier answers come back late; nothing older is written after the newest text.
+      for (const answer of answers) answer.resolve(undefined as never);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(writes().map(([, , content]) => content)).toEqual(['first', 'first and more']);
+      if (held === 'project:list') expect(arrived).toEqual(['first', 'first and more']);
+    } finally {
+      unhook();
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    }
+  });
+
+  it('a later write of the file goes out while the earlier one\'s refresh is held; the flush waits for both', async () => {
+    await startWith({ id: 'p1', files: { 'main.py': 'disk' } });
+    const lists = fake.hold('project:list');
+    store().updateProjectFileContent('one');
+    await vi.advanceTimersByTimeAsync(350);
+    store().updateProjectFileContent('two');
+    await vi.advanceTimersByTimeAsync(350);
+    expect(writes().map(([, , content]) => content)).toEqual(['one', 'two']);
+    expect(main.file('p1', 'main.py')).toBe('two');
+
+    let flushed = false;
+    void S.flushPendingProjectFileWrite().then(() => {
+      flushed = true;
+    });
+    await settle();
+    expect(flushed).toBe(false);
+    for (const list of lists) list.resolve(main.list());
+    await settle();
+    expect(flushed).toBe(true);
+  });
+
   it('a failed write reports, keeps the text in the buffer, and the next edit writes it all', async () => {
     await startWith({ id: 'p1' });
     fake.fail('project:writeFile', 'Disk full.');

@@ -16,6 +16,7 @@ import { fileNameFromPath } from '../files/paths';
 import { ipc } from '../ipc';
 import { errorMessage, toast } from '../ui/toast';
 import { applyTurnPatch, conversationReplaced, mergeMessage, type TurnFields } from './conversationRecords';
+import { createPendingWriteSlice, flushOnPageHide, type PendingWriteSlice } from './pendingWriteSlice';
 import {
   changedPathsInclude,
   DEFAULT_EDITOR_LANGUAGE,
@@ -42,7 +43,6 @@ export const ACTIVE_PROJECT_STORAGE_KEY = 'kolt:activeProjectId';
 export const AUTO_RUN_STORAGE_KEY = 'kolt:autoRunAfterChat';
 export const LEGACY_PROJECTS_STORAGE_KEY = 'kolt:projects';
 export const LEGACY_BACKUP_STORAGE_KEY = 'kolt:projects:legacyBackup';
-export const FILE_WRITE_DELAY_MS = 350;
 
 export interface ProjectSelection {
   kind: FileKind;
@@ -55,7 +55,7 @@ export interface LoadProjectFileOptions {
   updateSelection?: boolean;
 }
 
-export interface ProjectStoreState {
+export interface ProjectStoreState extends PendingWriteSlice {
   projects: Project[];
   activeProjectId: string | null;
   selectedFile: ProjectSelection | null;
@@ -130,19 +130,6 @@ const EMPTY_BUFFER = {
 
 // ---- page-wide state beside the store ----
 
-interface PendingFileWrite {
-  projectId: string;
-  filePath: string;
-  content: string;
-}
-
-let pendingFileWrite: PendingFileWrite | null = null;
-let writeTimer: ReturnType<typeof setTimeout> | null = null;
-// The last write of each file still running. A write goes out at once (so one started while the
-// page unloads still leaves), except after a running write of the same file, so that two writes
-// of one file land in the order they were made.
-const writesInFlight = new Map<string, Promise<void>>();
-
 let fileLoadSeq = 0;
 let fileLoadRunning = false;
 let imageLoadSeq = 0;
@@ -153,77 +140,14 @@ let selectionSeq = 0;
 let editSeq = 0;
 const refreshes = new Map<string, { started: number; applied: number }>();
 
-function cancelWriteTimer(): void {
-  if (writeTimer !== null) clearTimeout(writeTimer);
-  writeTimer = null;
-}
-
-async function writeOut(write: PendingFileWrite): Promise<void> {
-  try {
-    await ipc.project.writeFile(write.projectId, write.filePath, write.content);
-    await useProjectStore.getState().refreshProject(write.projectId);
-  } catch (error) {
-    toast.danger(`Write file failed: ${errorMessage(error)}`);
-  }
-}
-
-function startWrite(write: PendingFileWrite): void {
-  const key = `${write.projectId}\u0000${write.filePath}`;
-  const before = writesInFlight.get(key);
-  const run = before ? before.then(() => writeOut(write)) : writeOut(write);
-  writesInFlight.set(key, run);
-  void run.then(() => {
-    if (writesInFlight.get(key) === run) writesInFlight.delete(key);
-  });
-}
-
-function allWritesDone(): Promise<void> {
-  return Promise.all([...writesInFlight.values()]).then(() => undefined);
-}
-
 // Writes the pending editor change now; resolves once it and every earlier write are done.
 export function flushPendingProjectFileWrite(): Promise<void> {
-  cancelWriteTimer();
-  const write = pendingFileWrite;
-  pendingFileWrite = null;
-  if (write) startWrite(write);
-  return allWritesDone();
-}
-
-// Before a file is read, replaced or deleted, the edits made to it must be on disk.
-function settleWritesFor(projectId: string, filePath?: string): Promise<void> {
-  const pending = pendingFileWrite;
-  if (
-    pending &&
-    pending.projectId === projectId &&
-    (filePath === undefined || isSameOrInside(pending.filePath, filePath))
-  ) {
-    return flushPendingProjectFileWrite();
-  }
-  return allWritesDone();
-}
-
-function dropPendingWritesOf(projectId: string): void {
-  if (pendingFileWrite?.projectId === projectId) {
-    cancelWriteTimer();
-    pendingFileWrite = null;
-  }
+  return useProjectStore.getState().flushPendingWrite();
 }
 
 // Writes the pending change when the page is hidden or about to unload. Returns the unhook.
 export function hookPendingWriteFlushOnPageHide(target: Window & typeof globalThis = window): () => void {
-  const onHide = () => {
-    if (target.document.visibilityState === 'hidden') void flushPendingProjectFileWrite();
-  };
-  const onUnload = () => void flushPendingProjectFileWrite();
-  target.document.addEventListener('visibilitychange', onHide);
-  target.addEventListener('pagehide', onUnload);
-  target.addEventListener('beforeunload', onUnload);
-  return () => {
-    target.document.removeEventListener('visibilitychange', onHide);
-    target.removeEventListener('pagehide', onUnload);
-    target.removeEventListener('beforeunload', onUnload);
-  };
+  return flushOnPageHide(flushPendingProjectFileWrite, target);
 }
 
 function loadingFlag(): { isLoadingFile: boolean } {
@@ -296,7 +220,7 @@ function reloadSelectionRule(selection: ProjectSelection | null): boolean {
   return selection?.kind !== 'image' && selection?.kind !== 'resource';
 }
 
-export const useProjectStore = create<ProjectStoreState>()((set, get) => {
+export const useProjectStore = create<ProjectStoreState>()((set, get, api) => {
   // Memory first, then the main process's file; a failure keeps the memory patch.
   async function writeTurnField(
     projectId: string,
@@ -337,6 +261,7 @@ export const useProjectStore = create<ProjectStoreState>()((set, get) => {
   }
 
   return {
+    ...createPendingWriteSlice(set, get, api),
     projects: [],
     activeProjectId: readStoredActiveProjectId(),
     selectedFile: null,
@@ -453,7 +378,7 @@ export const useProjectStore = create<ProjectStoreState>()((set, get) => {
       fileLoadRunning = true;
       set(loadingFlag());
       try {
-        await settleWritesFor(projectId, filePath);
+        await get().settleWritesFor(projectId, filePath);
         const answer = await ipc.project.readFile(projectId, filePath);
         if (seq !== fileLoadSeq) return;
         fileLoadRunning = false;
@@ -515,22 +440,12 @@ export const useProjectStore = create<ProjectStoreState>()((set, get) => {
           ? s.projects.map((p) => (p.id === activeProjectId ? { ...p, activeFilePath: codeFilePath } : p))
           : s.projects,
       }));
-      // The slot is about to hold another file's text: write the earlier one out first.
-      const earlier = pendingFileWrite;
-      if (earlier && (earlier.projectId !== activeProjectId || earlier.filePath !== codeFilePath)) {
-        void flushPendingProjectFileWrite();
-      }
-      pendingFileWrite = { projectId: activeProjectId, filePath: codeFilePath, content };
-      cancelWriteTimer();
-      writeTimer = setTimeout(() => {
-        writeTimer = null;
-        void flushPendingProjectFileWrite();
-      }, FILE_WRITE_DELAY_MS);
+      get().schedulePendingWrite({ projectId: activeProjectId, filePath: codeFilePath, content });
     },
 
     createProjectFile: async (projectId, filePath) => {
       try {
-        await settleWritesFor(projectId, filePath);
+        await get().settleWritesFor(projectId, filePath);
         const tree = await ipc.project.createFile(projectId, filePath, '');
         setFiles(projectId, tree, filePath);
         forgetBufferIfReplaced(projectId, filePath);
@@ -544,7 +459,7 @@ export const useProjectStore = create<ProjectStoreState>()((set, get) => {
       try {
         const base64 = await readFileAsBase64(file);
         const filePath = file.name;
-        await settleWritesFor(projectId, filePath);
+        await get().settleWritesFor(projectId, filePath);
         const tree = await ipc.project.importResourceFile(projectId, filePath, base64);
         setFiles(projectId, tree, filePath);
         forgetBufferIfReplaced(projectId, filePath);
@@ -556,7 +471,7 @@ export const useProjectStore = create<ProjectStoreState>()((set, get) => {
 
     deleteProjectFile: async (projectId, filePath) => {
       try {
-        await settleWritesFor(projectId, filePath);
+        await get().settleWritesFor(projectId, filePath);
         const tree = await ipc.project.deleteFile(projectId, filePath);
         const state = get();
         const isActive = state.activeProjectId === projectId;
@@ -638,9 +553,9 @@ export const useProjectStore = create<ProjectStoreState>()((set, get) => {
       const project = get().projects.find((p) => p.id === projectId);
       if (!project) return;
       // The project's edits land first, so a refused delete loses nothing.
-      await settleWritesFor(projectId);
+      await get().settleWritesFor(projectId);
       await ipc.project.delete(projectId);
-      dropPendingWritesOf(projectId);
+      get().dropPendingWriteOf(projectId);
       const state = get();
       const wasActive = state.activeProjectId === projectId;
       const projects = state.projects.filter((p) => p.id !== projectId);
