@@ -7,8 +7,8 @@ import { md5Hex } from './md5';
 import { leasePort, type WebSerialPortLike } from './portLease';
 
 export const FLASH_BAUD_RATE = 115200;
-export const FLASH_MODE = 'dio';
-export const FLASH_FREQUENCY = '40m';
+const FLASH_MODE = 'dio';
+const FLASH_FREQUENCY = '40m';
 
 export interface Flasher {
   // Open, reset into download mode, sync, detect the chip, load the stub, read the flash id.
