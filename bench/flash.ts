@@ -7,16 +7,20 @@
 // fake ROM and waiting for each answer, with no page, bridge or esptool-js in between.
 // Then the same flash and raw write once more at the line rate of the product's 115200 baud: the
 // fake device takes and sends bytes as a UART of that rate would (about 4 minutes each for the
-// 4 MB image); `--unpaced` leaves that part out.
+// 4 MB image). Target: at least 95% of the raw rate. `--unpaced` leaves that part out.
+// The flash figures are esptool-js's own report of its write phase: the chip erase before it (the
+// fake takes 1 s per MiB) and the reset sequences do not count.
 // Run: npm run build && npx tsx bench/flash.ts [--unpaced]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { SerialPort } from 'serialport';
-import { FakeRom, SlipDecoder, slipEncode } from '../e2e/fakes/fakeRom';
+import { ControlLineTap } from '../e2e/fakes/controlLines';
+import { FakeRom, OP } from '../e2e/fakes/fakeRom';
 import { flashInPage, installFlashingLogic, releaseInPage } from '../e2e/fakes/flashingPage';
 import { openPtyPair } from '../e2e/fakes/ptyPair';
+import { classicReset, RomClient, words } from '../e2e/fakes/romClient';
 import { syntheticFirmware } from '../e2e/fakes/syntheticFirmware';
 import { startApp } from '../e2e/harness';
 
@@ -24,9 +28,6 @@ const SIZE = 4 * 1024 * 1024;
 const LINE_BAUD = 115200;
 const WITH_LINE = !process.argv.includes('--unpaced');
 const BLOCK = 0x4000;
-const FLASH_DEFL_BEGIN = 0x10;
-const FLASH_DEFL_DATA = 0x11;
-const FLASH_DEFL_END = 0x12;
 
 function openPort(portPath: string): Promise<SerialPort> {
   return new Promise<SerialPort>((resolve, reject) => {
@@ -35,56 +36,26 @@ function openPort(portPath: string): Promise<SerialPort> {
   });
 }
 
-function command(op: number, data: Uint8Array, checksum = 0): Uint8Array {
-  const packet = new Uint8Array(8 + data.length);
-  const view = new DataView(packet.buffer);
-  packet[1] = op;
-  view.setUint16(2, data.length, true);
-  view.setUint32(4, checksum, true);
-  packet.set(data, 8);
-  return slipEncode(packet);
-}
-
-function words(...values: number[]): Uint8Array {
-  const bytes = new Uint8Array(values.length * 4);
-  const view = new DataView(bytes.buffer);
-  for (const [i, value] of values.entries()) view.setUint32(i * 4, value, true);
-  return bytes;
-}
-
-// The stub (still running after the flash) takes the compressed image block by block.
-async function ackPerBlockRate(appPath: string, image: Uint8Array, compressed: Uint8Array): Promise<number> {
-  const port = await openPort(appPath);
-  const decoder = new SlipDecoder();
-  let waiting: ((packet: Uint8Array) => void) | null = null;
-  port.on('data', (chunk: Buffer) => {
-    for (const packet of decoder.push(chunk)) waiting?.(packet);
-  });
-  const send = (bytes: Uint8Array, op: number) =>
-    new Promise<void>((resolve, reject) => {
-      waiting = (packet) => {
-        if (packet[0] !== 1 || packet[1] !== op) return;
-        waiting = null;
-        if (packet[packet.length - 2] !== 0) reject(new Error(`The fake ROM refused op 0x${op.toString(16)}.`));
-        else resolve();
-      };
-      port.write(Buffer.from(bytes));
-    });
+// The flash's hard reset started the firmware: Node resets the fake into download mode, starts
+// the stub and hands it the compressed image block by block.
+async function ackPerBlockRate(appPath: string, rom: FakeRom, image: Uint8Array, compressed: Uint8Array): Promise<number> {
+  const client = await RomClient.open(appPath);
+  await classicReset(rom);
+  client.drop();
+  if ((await client.sync()).length === 0) throw new Error('The fake ROM did not sync.');
+  if ((await client.startStub()) !== 'OHAI') throw new Error('The stub did not start.');
+  const expectOk = async (reply: Promise<{ status: number } | null>, what: string) => {
+    if ((await reply)?.status !== 0) throw new Error(`The fake ROM refused ${what}.`);
+  };
   const blocks = Math.ceil(compressed.length / BLOCK);
-  await send(command(FLASH_DEFL_BEGIN, words(image.length, blocks, BLOCK, 0)), FLASH_DEFL_BEGIN);
+  await expectOk(client.command(OP.FLASH_DEFL_BEGIN, words(image.length, blocks, BLOCK, 0)), 'FLASH_DEFL_BEGIN');
   const start = performance.now();
   for (let seq = 0; seq < blocks; seq++) {
-    const payload = compressed.subarray(seq * BLOCK, (seq + 1) * BLOCK);
-    let sum = 0xef;
-    for (let i = 0; i < payload.length; i++) sum ^= payload[i];
-    const data = new Uint8Array(16 + payload.length);
-    data.set(words(payload.length, seq, 0, 0));
-    data.set(payload, 16);
-    await send(command(FLASH_DEFL_DATA, data, sum), FLASH_DEFL_DATA);
+    await expectOk(client.block(OP.FLASH_DEFL_DATA, compressed.subarray(seq * BLOCK, (seq + 1) * BLOCK), seq, 5000), `block ${seq}`);
   }
-  await send(command(FLASH_DEFL_END, words(1)), FLASH_DEFL_END);
+  await expectOk(client.command(OP.FLASH_DEFL_END, words(1)), 'FLASH_DEFL_END');
   const seconds = (performance.now() - start) / 1000;
-  await new Promise<void>((resolve) => port.close(() => resolve()));
+  await client.close();
   return compressed.length / seconds;
 }
 
@@ -118,16 +89,20 @@ async function main(): Promise<void> {
   const rom = await FakeRom.open(pty.devicePath, { flashSize: 8 * 1024 * 1024 });
   const linePty = await openPtyPair();
   const lineRom = await FakeRom.open(linePty.devicePath, { flashSize: 8 * 1024 * 1024, lineBaud: LINE_BAUD });
+  // the boards' reset lines, which the ptys cannot carry
+  const tap = await ControlLineTap.start();
+  tap.wire(pty.appPath, rom);
+  tap.wire(linePty.appPath, lineRom);
   const firmwareDir = mkdtempSync(path.join(os.tmpdir(), 'torvel-bench-fw-'));
   const firmware = syntheticFirmware(SIZE, 11);
   writeFileSync(path.join(firmwareDir, 'torvel-praxos3.bin'), firmware);
   const ports = [pty.appPath, linePty.appPath].join(path.delimiter);
-  const app = await startApp({ env: { TORVEL_EXTRA_SERIAL_PORTS: ports, TORVEL_FIRMWARE_DIR: firmwareDir } });
+  const app = await startApp({ env: { TORVEL_EXTRA_SERIAL_PORTS: ports, TORVEL_FIRMWARE_DIR: firmwareDir, ...tap.env } });
   try {
     await installFlashingLogic(app.page);
     const flash = await flashRate(app.page, pty.appPath);
     const deflated = new Uint8Array(deflateSync(firmware, { level: 9 }));
-    const bound = await ackPerBlockRate(pty.appPath, firmware, deflated);
+    const bound = await ackPerBlockRate(pty.appPath, rom, firmware, deflated);
     const raw = await rawRate(pty.appPath, rom, deflated);
     const kib = (rate: number) => `${(rate / 1024).toFixed(1)} KiB/s`;
     const share = (part: number, whole: number) => `${((part / whole) * 100).toFixed(1)}%`;
@@ -143,11 +118,12 @@ async function main(): Promise<void> {
     console.log(`at the line rate of ${LINE_BAUD} baud (the fake device paced as a UART, ${kib(LINE_BAUD / 10)} nominal):`);
     console.log(`  flash through the serial layer and esptool-js: ${kib(lineFlash.rate)}`);
     console.log(`  raw write of the compressed bytes:             ${kib(lineRaw)}`);
-    console.log(`  ratio ${share(lineFlash.rate, lineRaw)} (target at least 90%) ${lineFlash.rate >= 0.9 * lineRaw ? 'OK' : 'SHORT'}`);
+    console.log(`  ratio ${share(lineFlash.rate, lineRaw)} (target at least 95%) ${lineFlash.rate >= 0.95 * lineRaw ? 'OK' : 'SHORT'}`);
   } finally {
     await app.close();
     await rom.close();
     await lineRom.close();
+    await tap.close();
     await pty.close();
     await linePty.close();
     rmSync(firmwareDir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateFromCsv } from '../main/nvs_partition_gen/nvs_partition_gen';
 import { buildPondra2NvsCsv, mixinNvsIntoFirmware } from '../renderer/flashing/pondra2Nvs';
 import { CLOUD_HOST } from '../shared/cloudHost';
+import { ControlLineTap } from './fakes/controlLines';
 import { FakeRom } from './fakes/fakeRom';
 import { flashInPage, installFlashingLogic } from './fakes/flashingPage';
 import { hasSocat, openPtyPair, type PtyPair } from './fakes/ptyPair';
@@ -18,6 +19,7 @@ const BLUETOOTH_PORT = '/dev/rfcomm0';
 describe.skipIf(!hasSocat())('flashing in the application', () => {
   let pty: PtyPair;
   let rom: FakeRom;
+  let tap: ControlLineTap;
   let app: RunningApp;
   let firmwareDir: string;
   const firmware = syntheticFirmware(192 * 1024, 3);
@@ -25,12 +27,15 @@ describe.skipIf(!hasSocat())('flashing in the application', () => {
   beforeAll(async () => {
     pty = await openPtyPair();
     rom = await FakeRom.open(pty.devicePath);
+    tap = await ControlLineTap.start();
+    tap.wire(pty.appPath, rom);
     firmwareDir = mkdtempSync(path.join(os.tmpdir(), 'torvel-fw-'));
     writeFileSync(path.join(firmwareDir, 'torvel-praxos3.bin'), firmware);
     app = await startApp({
       env: {
         TORVEL_EXTRA_SERIAL_PORTS: [BLUETOOTH_PORT, pty.appPath].join(path.delimiter),
         TORVEL_FIRMWARE_DIR: firmwareDir,
+        ...tap.env,
       },
     });
     await installFlashingLogic(app.page);
@@ -39,6 +44,7 @@ describe.skipIf(!hasSocat())('flashing in the application', () => {
   afterAll(async () => {
     await app?.close();
     await rom?.close();
+    await tap?.close();
     await pty?.close();
     rmSync(firmwareDir, { recursive: true, force: true });
   });
@@ -55,6 +61,7 @@ describe.skipIf(!hasSocat())('flashing in the application', () => {
       ['Home, "Net"', 'pa,ss"word'],
       ['Office', 'Zq9-unique-pw'],
     ]) {
+      rom.events.length = 0;
       const result = await flashInPage(app.page, { portPath: pty.appPath, ssid, password, server: '  ' });
       expect(result.ok, result.logs.join('\n')).toBe(true);
       expect(result.lists).toHaveLength(1);
@@ -66,6 +73,9 @@ describe.skipIf(!hasSocat())('flashing in the application', () => {
       expect(result.logs).toContain(`server: ${CLOUD_HOST}`);
       expect(result.logs.join('\n')).not.toContain(password);
       expect(flashMatches(expected(ssid, password))).toBe(true);
+      // reset into download mode through the lines the application set, and out again
+      expect(rom.events).toContain('download');
+      await expect.poll(() => rom.state).toBe('firmware');
     }
     expect(app.output()).toContain('ENOTTY');
   });

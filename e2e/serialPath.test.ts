@@ -2,7 +2,6 @@
 // the operating system's port (a socat pty), esptool-js and the fake ROM on the other end.
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { serialportBackend } from '../main/shell/serial/serialportBackend';
 import { createInProcessSerial } from '../main/shell/serial/inProcessLink';
 import { WebSerialHost } from '../main/shell/serial/WebSerialHost';
 import type { PageSerial } from '../main/shell/serial/webSerialPage';
@@ -12,7 +11,8 @@ import { handleFlashFirmware, releaseFlashPort, type FlashDeps, type FlashUi } f
 import { createEspFlasher } from '../renderer/flashing/espFlasher';
 import { buildPondra2NvsCsv, mixinNvsIntoFirmware } from '../renderer/flashing/pondra2Nvs';
 import { CLOUD_HOST } from '../shared/cloudHost';
-import { FakeRom } from './fakes/fakeRom';
+import { wiredBackend } from './fakes/controlLines';
+import { type ControlLines, FAKE_MAC, FakeRom } from './fakes/fakeRom';
 import { syntheticFirmware } from './fakes/syntheticFirmware';
 import { hasSocat, openPtyPair, type PtyPair } from './fakes/ptyPair';
 
@@ -34,6 +34,8 @@ describe.skipIf(!hasSocat())('flashing over a real serial path', () => {
   let host: WebSerialHost;
   let serial: PageSerial;
   const lines: string[] = [];
+  // How the board's reset circuit passes the port's control lines on.
+  let wiring = (lines: ControlLines) => lines;
   const firmware = syntheticFirmware(256 * 1024);
 
   beforeAll(async () => {
@@ -43,7 +45,7 @@ describe.skipIf(!hasSocat())('flashing over a real serial path', () => {
     rom = await FakeRom.open(pty.devicePath);
     host = new WebSerialHost({
       webContents: { send: () => undefined, isDestroyed: () => false },
-      backend: serialportBackend,
+      backend: wiredBackend(pty.appPath, { setLines: (lines) => rom.setLines(wiring(lines)) }),
       extraPorts: () => [pty.appPath],
       log: (line) => lines.push(line),
     });
@@ -58,6 +60,7 @@ describe.skipIf(!hasSocat())('flashing over a real serial path', () => {
     await releaseFlashPort();
     rom.mode = 'rom';
     rom.corruptMd5 = false;
+    wiring = (lines) => lines;
   });
 
   afterAll(async () => {
@@ -84,6 +87,11 @@ describe.skipIf(!hasSocat())('flashing over a real serial path', () => {
       expect(ok, logs.join('\n')).toBe(true);
       expect(logs.at(-1)).toBe('Flash completed successfully.');
       expect(logs).toContain('Hash of data verified.');
+      expect(logs).toContain('Chip is ESP32-S3 (QFN56) (revision v0.2)');
+      expect(logs).toContain(`MAC: ${FAKE_MAC}`);
+      // the hard reset started the firmware
+      await expect.poll(() => rom.state).toBe('firmware');
+      expect(rom.events.at(-1)).toMatch(/^boot: /);
       expect(logs.join('\n')).not.toContain('p,w"d');
       expect(progress.at(-1)).toBe(100);
       expect(progress.slice(0, -1).every((value, i, all) => i === 0 || value >= all[i - 1])).toBe(true);
@@ -118,12 +126,31 @@ describe.skipIf(!hasSocat())('flashing over a real serial path', () => {
     expect(ok, logs.join('\n')).toBe(true);
   }, 40000);
 
+  it('times out when the reset sequence cannot reach download mode, and flashes once it can', async () => {
+    // DTR not wired to IO0: every reset starts the firmware, which never answers a SYNC.
+    wiring = (lines) => ({ dtr: false, rts: lines.rts });
+    rom.events.length = 0;
+    const port = await serial.requestPort();
+    const broken = recorder();
+    const input = { port, firmware: BUNDLED_FIRMWARES[0], ssid: '', password: '', server: '' };
+    expect(await handleFlashFirmware(input, broken.ui, deps(firmware))).toBe(false);
+    expect(broken.logs.at(-1)).toBe('Flash failed: Connection timed out after 30s. Put the device in download mode and try again.');
+    expect(rom.events).toContain('reset');
+    expect(rom.events).not.toContain('download');
+    rom.events.length = 0;
+
+    wiring = (lines) => lines;
+    const fixed = recorder();
+    expect(await handleFlashFirmware(input, fixed.ui, deps(firmware)), fixed.logs.join('\n')).toBe(true);
+    expect(rom.events.filter((event) => event === 'download').length).toBeGreaterThan(0);
+  }, 60000);
+
   it('ends with a failure line and no hang when the port disappears mid-flash', async () => {
     const lostPty = await openPtyPair();
     const lostRom = await FakeRom.open(lostPty.devicePath);
     const lostHost = new WebSerialHost({
       webContents: { send: () => undefined, isDestroyed: () => false },
-      backend: serialportBackend,
+      backend: wiredBackend(lostPty.appPath, lostRom),
       extraPorts: () => [lostPty.appPath],
     });
     lostHost.on('select-serial-port', (event, list, _wc, callback) => {
