@@ -33,9 +33,10 @@ async function openMainPy(text: string): Promise<Project> {
   return project;
 }
 
-// The drawn line with that number (from 1), which a click puts the cursor on.
-function editorLine(page: Page, line: number) {
-  return page.locator('.code-panel .view-line').nth(line - 1);
+// Presses on the drawn line with that number (from 1), which puts the cursor on it. Forced: the
+// editor's own cursor may lie over the spot, and the editor takes the press all the same.
+function clickLine(page: Page, line: number, button: 'left' | 'right' = 'left') {
+  return page.locator('.code-panel .view-line').nth(line - 1).click({ button, force: true });
 }
 
 describe('the code editor', () => {
@@ -51,12 +52,15 @@ describe('the code editor', () => {
       }
       await route.fallback();
     });
-    // The first page's editor has fetched its Python grammar: the reload below cuts nothing off.
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((entry) => new URL(entry.name).pathname.startsWith('/assets/python-')),
-    );
     const failed: string[] = [];
-    page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
+    page.on('requestfailed', (request) => {
+      // The reload below cancels what the page before it was still fetching: no fault of the application.
+      const reason = request.failure()?.errorText;
+      if (reason !== 'net::ERR_ABORTED') failed.push(`${request.url()} ${reason}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.url()} ${response.status()}`);
+    });
     await seedProject(app, 'Offline', { 'main.py': 'print("hi")\n', 'config.json': '{ "a": 1, }\n' });
     await reloadWorkspace(page);
     await page.getByRole('button', { name: 'main.py', exact: true }).click();
@@ -86,7 +90,7 @@ describe('the code editor', () => {
   it('finds text: Ctrl+F opens the find widget and counts the matches', async () => {
     const { page } = app;
     await openMainPy(SAMPLE);
-    await editorLine(page, 1).click();
+    await clickLine(page, 1);
     await page.keyboard.press('Control+Home');
     await page.keyboard.press('Control+f');
     const find = page.locator('.code-panel .find-widget.visible');
@@ -115,7 +119,7 @@ describe('the code editor', () => {
   it('comments the line with Ctrl+/ and writes it to disk', async () => {
     const { page } = app;
     const project = await openMainPy(SAMPLE);
-    await editorLine(page, 2).click();
+    await clickLine(page, 2);
     await page.keyboard.press('Control+/');
     await waitFor(
       () => projectFile(app, project.id, 'main.py') === 'print("hi")\n# led = 1\nprint(led)\n',
@@ -129,7 +133,7 @@ describe('the code editor', () => {
   it('opens its context menu on a right click', async () => {
     const { page } = app;
     await openMainPy(SAMPLE);
-    await editorLine(page, 1).click({ button: 'right' });
+    await clickLine(page, 1, 'right');
     const menu = page.locator('.monaco-menu');
     await menu.waitFor();
     const items = await menu.locator('.action-label').allTextContents();
