@@ -1,8 +1,12 @@
 // Opening a 5,000-line Python file in the code editor, from the press on its row in the file
 // panel to the frame in which its first lines are drawn and coloured. The editor itself is loaded
 // first (another file is open). Median of several runs; run with `npx tsx bench/editorOpen.ts`
-// after `npm run build`.
-import { startApp } from '../e2e/harness';
+// after `npm run build`. It also prints the size of the built editor: the chunk the page loads
+// for it and the worker files.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { repoRoot, startApp } from '../e2e/harness';
 import { reloadWorkspace, seedProject, waitForEditorText } from '../e2e/workspacePage';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -40,7 +44,24 @@ const OPEN_AND_WAIT = (row: string, firstLine: string) => `(async () => {
   return performance.now() - start;
 })()`;
 
+function editorBundle(): string {
+  const dir = path.join(repoRoot, 'dist', 'renderer', 'assets');
+  const sizes = (test: (name: string) => boolean) => {
+    const files = readdirSync(dir).filter(test);
+    const bytes = files.map((name) => readFileSync(path.join(dir, name)));
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    const raw = bytes.reduce((sum, b) => sum + b.length, 0);
+    const gzip = bytes.reduce((sum, b) => sum + gzipSync(b).length, 0);
+    return `${kb(raw)} (gzip ${kb(gzip)}) in ${files.length} file(s)`;
+  };
+  return [
+    `editor chunk: ${sizes((name) => name.startsWith('monacoSetup-'))}`,
+    `editor workers: ${sizes((name) => name.includes('.worker-'))}`,
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
+  console.log(editorBundle());
   const app = await startApp();
   try {
     const { page } = app;

@@ -1,8 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Project } from '../shared/types';
 import { type RunningApp, startApp } from './harness';
 import {
+  editorText,
   projectFile,
   reloadWorkspace,
   seedProject,
@@ -21,6 +24,20 @@ afterEach(async () => {
 });
 
 const LOCAL_HOSTS = new Set(['torvel.localhost', '127.0.0.1']);
+const SAMPLE = 'print("hi")\nled = 1\nprint(led)\n';
+
+async function openMainPy(text: string): Promise<Project> {
+  const project = await seedProject(app, 'Editing', { 'main.py': text });
+  await reloadWorkspace(app.page);
+  await waitForEditorText(app.page, text.split('\n')[0]);
+  return project;
+}
+
+// Presses on the drawn line with that number (from 1), which puts the cursor on it. Forced: the
+// editor's own cursor may lie over the spot, and the editor takes the press all the same.
+function clickLine(page: Page, line: number, button: 'left' | 'right' = 'left') {
+  return page.locator('.code-panel .view-line').nth(line - 1).click({ button, force: true });
+}
 
 describe('the code editor', () => {
   it('loads with its workers while every request off this machine is refused', async () => {
@@ -36,7 +53,14 @@ describe('the code editor', () => {
       await route.fallback();
     });
     const failed: string[] = [];
-    page.on('requestfailed', (request) => failed.push(request.url()));
+    page.on('requestfailed', (request) => {
+      // The reload below cancels what the page before it was still fetching: no fault of the application.
+      const reason = request.failure()?.errorText;
+      if (reason !== 'net::ERR_ABORTED') failed.push(`${request.url()} ${reason}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.url()} ${response.status()}`);
+    });
     await seedProject(app, 'Offline', { 'main.py': 'print("hi")\n', 'config.json': '{ "a": 1, }\n' });
     await reloadWorkspace(page);
     await page.getByRole('button', { name: 'main.py', exact: true }).click();
@@ -59,8 +83,78 @@ describe('the code editor', () => {
 
     // Nothing of the application's own failed; what was refused is the device cloud's API alone,
     // which the page may call for paired devices, never anything the editor needs.
-    expect(failed.filter((url) => LOCAL_HOSTS.has(new URL(url).hostname))).toEqual([]);
+    expect(failed.filter((entry) => LOCAL_HOSTS.has(new URL(entry.split(' ')[0]).hostname))).toEqual([]);
     expect(refused.filter((url) => !new URL(url).pathname.startsWith('/api/v1/'))).toEqual([]);
+  });
+
+  it('finds text: Ctrl+F opens the find widget and counts the matches', async () => {
+    const { page } = app;
+    await openMainPy(SAMPLE);
+    await clickLine(page, 1);
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('Control+f');
+    const find = page.locator('.code-panel .find-widget.visible');
+    await find.waitFor();
+    await page.keyboard.type('print');
+    await expect.poll(() => find.locator('.matchesCount').textContent()).toBe('1 of 2');
+    await expect.poll(() => page.locator('.code-panel .view-overlays .currentFindMatch').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => find.locator('.matchesCount').textContent()).toBe('2 of 2');
+  });
+
+  it('offers the words of the file as suggestions, from the general editor worker', async () => {
+    const { page } = app;
+    const project = await openMainPy(SAMPLE);
+    await typeAtEnd(page, 'pri');
+    const offered = page.locator('.code-panel .suggest-widget.visible .monaco-list-row');
+    await offered.first().waitFor();
+    expect(await offered.locator('.label-name').allTextContents()).toContain('print');
+    expect(page.workers().some((w) => path.basename(new URL(w.url()).pathname).startsWith('editor.worker'))).toBe(true);
+
+    // Taking the suggestion is an edit like any other: it reaches the file.
+    await page.keyboard.press('Enter');
+    await waitFor(() => projectFile(app, project.id, 'main.py') === `${SAMPLE}print`, 10_000, 'main.py on disk');
+  });
+
+  it('comments the line with Ctrl+/ and writes it to disk', async () => {
+    const { page } = app;
+    const project = await openMainPy(SAMPLE);
+    await clickLine(page, 2);
+    await page.keyboard.press('Control+/');
+    await waitFor(
+      () => projectFile(app, project.id, 'main.py') === 'print("hi")\n# led = 1\nprint(led)\n',
+      10_000,
+      'the commented line on disk',
+    );
+    await page.keyboard.press('Control+/');
+    await waitFor(() => projectFile(app, project.id, 'main.py') === SAMPLE, 10_000, 'the line uncommented on disk');
+  });
+
+  it('opens its context menu on a right click', async () => {
+    const { page } = app;
+    await openMainPy(SAMPLE);
+    await clickLine(page, 1, 'right');
+    const menu = page.locator('.monaco-menu');
+    await menu.waitFor();
+    const items = await menu.locator('.action-label').allTextContents();
+    expect(items).toEqual(expect.arrayContaining(['Cut', 'Copy', 'Command Palette']));
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+  });
+
+  it('stays read-only without a project: no typing, no comment toggling, no context menu', async () => {
+    const { page } = app;
+    await reloadWorkspace(page);
+    await page.locator('.file-panel').getByText('Select a project').waitFor();
+    const lines = page.locator('.code-panel .view-lines');
+    await lines.click();
+    await page.keyboard.type('x = 1');
+    await page.keyboard.press('Control+/');
+    await lines.click({ button: 'right' });
+    // The editor says why nothing happens.
+    await page.locator('.code-panel .monaco-editor-overlaymessage').waitFor();
+    expect(await page.locator('.monaco-menu').count()).toBe(0);
+    expect(await editorText(page)).toBe('');
   });
 
   it('writes what is typed into the file it was typed in, even when another file is opened at once', async () => {

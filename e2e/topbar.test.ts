@@ -52,9 +52,9 @@ describe('the project switcher', () => {
     expect(manifest(blink.id).projectName).toBe('Blinky');
 
     await pill().click();
-    const item = page.getByRole('menuitemradio', { name: 'Weather' });
-    await item.hover();
-    await item.getByRole('button', { name: 'Rename project' }).click();
+    const row = page.getByRole('group', { name: 'Weather' });
+    await row.hover();
+    await row.getByRole('button', { name: 'Rename project' }).click();
     await field.fill('Rain');
     await field.press('Enter');
     await page.getByText('Project renamed to "Rain".').waitFor();
@@ -69,6 +69,90 @@ describe('the project switcher', () => {
     await field.press('Enter');
     await page.getByText(/^Rename failed: /).waitFor();
     expect(manifest(blink.id).projectName).toBe('Blinky');
+  });
+
+  it('keeps a rename in the menu going when another item or the page outside is pressed; Enter saves', async () => {
+    const { page } = app;
+    const blink = await seedProject(app, 'Blink', { 'main.py': 'blink = 1\n' });
+    const weather = await seedProject(app, 'Weather', { 'main.py': 'weather = 2\n' });
+    await reloadWorkspace(page, { 'kolt:activeProjectId': blink.id });
+    await waitForEditorText(page, 'blink = 1');
+
+    await pill().click();
+    const row = page.getByRole('group', { name: 'Weather' });
+    await row.hover();
+    await row.getByRole('button', { name: 'Rename project' }).click();
+    const field = page.getByRole('textbox', { name: 'Project name' });
+    await field.fill('Rain');
+    const stillRenaming = async () => {
+      expect(await page.locator('.project-menu').isVisible()).toBe(true);
+      expect(await field.inputValue()).toBe('Rain');
+      expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+      expect(manifest(weather.id).projectName).toBe('Weather');
+      await expect(pill().textContent()).resolves.toContain('Blink');
+    };
+
+    await page.getByRole('menuitemradio', { name: 'Blink' }).click();
+    await stillRenaming();
+    await page.mouse.click(40, 860);
+    await stillRenaming();
+
+    await page.keyboard.press('Enter');
+    await page.getByText('Project renamed to "Rain".').waitFor();
+    expect(manifest(weather.id).projectName).toBe('Rain');
+    await page.keyboard.press('Escape');
+    await page.locator('.project-menu').waitFor({ state: 'detached' });
+    await waitForEditorText(page, 'blink = 1');
+    await expect(pill().textContent()).resolves.toContain('Blink');
+  });
+
+  it('reaches every project action from the keyboard, in the pill and in the menu', async () => {
+    const { page } = app;
+    const blink = await seedProject(app, 'Blink', {});
+    const weather = await seedProject(app, 'Weather', {});
+    await reloadWorkspace(page, { 'kolt:activeProjectId': blink.id });
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        const actions = element.closest('.project-actions');
+        return {
+          label: element.getAttribute('aria-label') ?? element.textContent,
+          shown: actions ? getComputedStyle(actions).opacity === '1' : null,
+        };
+      });
+
+    await page.getByRole('button', { name: 'New project' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ label: 'Project: Blink', shown: null });
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ label: 'Rename project', shown: true });
+    await page.keyboard.press('Enter');
+    const field = page.getByRole('textbox', { name: 'Project name' });
+    await field.waitFor();
+    await page.keyboard.type('Blinky');
+    await page.keyboard.press('Enter');
+    await page.getByText('Project renamed to "Blinky".').waitFor();
+    expect(manifest(blink.id).projectName).toBe('Blinky');
+
+    await page.getByRole('button', { name: 'Project: Blinky' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.project-menu').waitFor();
+    // Newest first: Weather, then Blinky.
+    expect(await page.getByRole('menuitemradio').allTextContents()).toEqual(['Weather', 'Blinky']);
+    expect(await focused()).toEqual({ label: 'Weather', shown: null });
+    for (const label of ['Rename project', 'Delete project', 'Blinky', 'Rename project']) {
+      await page.keyboard.press('Tab');
+      expect((await focused()).label).toBe(label);
+    }
+    expect((await focused()).shown).toBe(true);
+    await page.keyboard.press(' ');
+    await field.waitFor();
+    await page.keyboard.type('Blink 2');
+    await page.keyboard.press('Enter');
+    await page.getByText('Project renamed to "Blink 2".').waitFor();
+    expect(manifest(blink.id).projectName).toBe('Blink 2');
+    expect(manifest(weather.id).projectName).toBe('Weather');
+    expect(await page.locator('.project-menu').isVisible()).toBe(true);
   });
 
   it('deletes projects after the question; the last one is called the last', async () => {

@@ -273,6 +273,18 @@ describe('opening a skill folder', () => {
     await expect(skills.openSkillDirectory('telvaro-assistant-1.0.3')).rejects.toThrow('No file manager.');
     await expect(skills.openSkillDirectory('missing')).rejects.toThrow('Skill not found.');
   });
+
+  it('fails with the first line of a long failure and logs the whole of it', async () => {
+    const output = ['gio: file:///skills/x: Failed to find default application for content type', ...Array(40).fill('  more detail')];
+    const logged: string[] = [];
+    const skills = service({ openPath: async () => output.join('\n'), log: (line) => logged.push(line) });
+    await expect(skills.openSkillDirectory('telvaro-assistant-1.0.3')).rejects.toThrow(
+      new Error('gio: file:///skills/x: Failed to find default application for content type'),
+    );
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(path.join(bundledRoot, 'telvaro-assistant-1.0.3'));
+    expect(logged[0]).toContain(output.join('\n'));
+  });
 });
 
 describe('linking skills into a project', () => {

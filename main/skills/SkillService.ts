@@ -9,6 +9,7 @@ import { isInsidePath, isInsideRealRoots } from '../projects/ProjectFiles';
 import { getResourcesDir, getUserDataDir } from '../shell/paths';
 import { platform } from '../shell/platform';
 import { syncFile, syncFolder } from '../util/atomicWrite';
+import { failureHeadline } from '../util/failureHeadline';
 import { KeyedQueue } from '../util/serialQueue';
 import { parseSkillFrontMatter } from './frontMatter';
 import { chooseSkillImportPath, type DialogOwner } from './importDialog';
@@ -48,6 +49,8 @@ export interface SkillServiceOptions {
   chooseImportPath?: (owner: DialogOwner) => Promise<string | undefined>;
   /** Opens a folder in the file manager; answers an error text, empty on success. */
   openPath?: (target: string) => Promise<string>;
+  /** The main process's log. */
+  log?: (line: string) => void;
 }
 
 /** The real path, or the plain absolute path while it cannot be resolved (a root not made yet). */
@@ -113,6 +116,7 @@ export class SkillService {
   private readonly bundledRoot: string;
   private readonly chooseImportPath: (owner: DialogOwner) => Promise<string | undefined>;
   private readonly openPath: (target: string) => Promise<string>;
+  private readonly log: (line: string) => void;
   // Changes of the user root one at a time; links of one project one pass at a time.
   private readonly changes = new KeyedQueue();
   private readonly linkPasses = new KeyedQueue();
@@ -122,6 +126,7 @@ export class SkillService {
     this.bundledRoot = path.resolve(options.bundledRoot ?? path.join(getResourcesDir(), SKILLS_DIR_NAME));
     this.chooseImportPath = options.chooseImportPath ?? chooseSkillImportPath;
     this.openPath = options.openPath ?? ((target) => platform.openPath(target));
+    this.log = options.log ?? ((line) => console.log(`[skills] ${line}`));
   }
 
   getBundledSkillsRoot(): string {
@@ -324,7 +329,11 @@ export class SkillService {
     }
     if (!folder) throw new Error(SKILL_NOT_FOUND_MESSAGE);
     const failure = await this.openPath(folder);
-    if (failure) throw new Error(failure);
+    if (failure) {
+      // A file manager may answer with pages of output: the log keeps it, the user reads its first line.
+      this.log(`could not open ${folder}:\n${failure}`);
+      throw new Error(failureHeadline(failure) || failure);
+    }
   }
 
   /** Brings `filesDir`/.claude/skills up to date: one directory link per visible skill. */

@@ -1,6 +1,8 @@
-// The code editor, bundled with the page: the core API, the language services of the web
-// languages and their workers. Nothing of it is fetched from elsewhere at run time.
+// The code editor, bundled with the page: the core API with the editor's features, the language
+// services of the web languages and their workers. Nothing of it is fetched from elsewhere at run
+// time: the workers are files of the page's own origin.
 import * as monaco from 'monaco-editor/editor/editor.api';
+import './editorFeatures';
 import 'monaco-editor/languages/features/css/register';
 import 'monaco-editor/languages/features/html/register';
 import 'monaco-editor/languages/features/json/register';

@@ -34,6 +34,18 @@ function CardTip({ content, children }: { content: ReactNode; children: ReactEle
   );
 }
 
+const RUNNING_LABEL = 'Running…';
+
+// A run button's label: "Running…" while a run goes on, in the room of the longer of the two.
+function RunLabel({ idle, running }: { idle: string; running: boolean }) {
+  const reserve = idle.length >= RUNNING_LABEL.length ? idle : RUNNING_LABEL;
+  return (
+    <span className="flow-device-label" data-reserve={reserve}>
+      <span>{running ? RUNNING_LABEL : idle}</span>
+    </span>
+  );
+}
+
 // The place at which stepping lands: wraps around at both ends.
 export function stepIndex(current: number, step: number, length: number): number {
   const from = Math.max(current, 0);
@@ -287,7 +299,7 @@ export function FlowDevice() {
 
         <div className="flow-device-actions">
           <button type="button" className="flow-device-action" disabled={!canRun} onClick={() => void run(true)}>
-            <DownloadIcon size={12} /> {isRunning ? 'Running…' : 'Run & Download'}
+            <DownloadIcon size={12} /> <RunLabel idle="Run & Download" running={isRunning} />
           </button>
           <button
             type="button"
@@ -295,7 +307,7 @@ export function FlowDevice() {
             disabled={!canRun}
             onClick={() => void run(false)}
           >
-            <PlayIcon size={11} /> {isRunning ? 'Running…' : 'Run'}
+            <PlayIcon size={11} /> <RunLabel idle="Run" running={isRunning} />
           </button>
           <button type="button" className="flow-device-action" onClick={() => setIsFlashOpen(true)}>
             <BoltIcon size={12} /> Firmware

@@ -24,16 +24,14 @@ async function startPage(projects: { id: string; name: string }[]): Promise<void
 
 const store = () => stores.useProjectStore.getState();
 const pill = () => document.querySelector('.project-pill') as HTMLElement;
+const trigger = () => document.querySelector('.project-pill-trigger') as HTMLElement;
 
 function openMenu() {
-  fireEvent.keyDown(pill(), { key: 'Enter' });
+  fireEvent.keyDown(trigger(), { key: 'Enter' });
   return screen.findByRole('menu');
 }
 
-function hover(element: Element) {
-  fireEvent.pointerEnter(element);
-  fireEvent.mouseEnter(element);
-}
+const row = (menu: HTMLElement, name: string) => within(menu).getByRole('group', { name });
 
 beforeEach(() => {
   // Radix measures the trigger; jsdom has no layout.
@@ -79,7 +77,6 @@ describe('with no project', () => {
     const onNewProject = vi.fn();
     render(<S.ProjectSwitcher onNewProject={onNewProject} />);
     expect(pill().textContent).toContain('No project');
-    hover(pill());
     expect(screen.queryByRole('button', { name: 'Rename project' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'New project' }));
     expect(onNewProject).toHaveBeenCalledTimes(1);
@@ -93,7 +90,6 @@ describe('renaming in the trigger', () => {
 
   it('saves the trimmed name on Enter', async () => {
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
-    hover(pill());
     fireEvent.click(screen.getByRole('button', { name: 'Rename project' }));
     const field = screen.getByRole('textbox', { name: 'Project name' }) as HTMLInputElement;
     await waitFor(() => expect(document.activeElement).toBe(field));
@@ -106,7 +102,6 @@ describe('renaming in the trigger', () => {
 
   it.each([['Blink'], ['   ']])('sends nothing for %j and ends the rename', async (text) => {
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
-    hover(pill());
     fireEvent.click(screen.getByRole('button', { name: 'Rename project' }));
     const field = screen.getByRole('textbox', { name: 'Project name' });
     fireEvent.change(field, { target: { value: text } });
@@ -117,7 +112,6 @@ describe('renaming in the trigger', () => {
 
   it('Escape drops the text', async () => {
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
-    hover(pill());
     fireEvent.click(screen.getByRole('button', { name: 'Rename project' }));
     const field = screen.getByRole('textbox', { name: 'Project name' });
     fireEvent.change(field, { target: { value: 'Other' } });
@@ -143,9 +137,7 @@ describe('the menu', () => {
   it('renames an item without switching, and keeps the menu open until the rename ends', async () => {
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
     const menu = await openMenu();
-    const weather = within(menu).getAllByRole('menuitemradio')[1];
-    hover(weather);
-    fireEvent.click(within(weather).getByRole('button', { name: 'Rename project' }));
+    fireEvent.click(within(row(menu, 'Weather')).getByRole('button', { name: 'Rename project' }));
     expect(store().activeProjectId).toBe('p1');
     const field = within(menu).getByRole('textbox', { name: 'Project name' });
 
@@ -166,13 +158,89 @@ describe('the menu', () => {
   it('deletes a project that is not active and leaves the active one', async () => {
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
     const menu = await openMenu();
-    const weather = within(menu).getAllByRole('menuitemradio')[1];
-    hover(weather);
     const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
-    fireEvent.click(within(weather).getByRole('button', { name: 'Delete project' }));
+    fireEvent.click(within(row(menu, 'Weather')).getByRole('button', { name: 'Delete project' }));
     expect(ask).toHaveBeenCalledWith('Delete project "Weather"?');
     await waitFor(() => expect(store().projects.map((p) => p.id)).toEqual(['p1']));
     expect(store().activeProjectId).toBe('p1');
+  });
+});
+
+// Everything a user can press or type into, within the switcher and its menu.
+const INTERACTIVE = 'button, input, [role="button"], [role="menuitemradio"], [role="menuitem"]';
+
+describe('keyboard and assistive technology', () => {
+  beforeEach(() => startPage([{ id: 'p1', name: 'Blink' }, { id: 'p2', name: 'Weather' }]));
+
+  it('nests no interactive element inside another, in the pill or in the menu', async () => {
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    expect(within(pill()).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Project: Blink',
+      'Rename project',
+      'Delete project',
+    ]);
+    const menu = await openMenu();
+    const nested = [...pill().querySelectorAll(INTERACTIVE), ...menu.querySelectorAll(INTERACTIVE)].filter(
+      (element) => element.parentElement?.closest(INTERACTIVE),
+    );
+    expect(nested).toEqual([]);
+    expect(within(row(menu, 'Weather')).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Rename project',
+      'Delete project',
+    ]);
+  });
+
+  it('walks items and their buttons with Tab and Shift+Tab, round at the ends', async () => {
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    const menu = await openMenu();
+    const [blink, weather] = within(menu).getAllByRole('menuitemradio');
+    const rename = (name: string) => within(row(menu, name)).getByRole('button', { name: 'Rename project' });
+    const remove = (name: string) => within(row(menu, name)).getByRole('button', { name: 'Delete project' });
+    act(() => blink.focus());
+    const order = [rename('Blink'), remove('Blink'), weather, rename('Weather'), remove('Weather'), blink];
+    for (const next of order) {
+      fireEvent.keyDown(document.activeElement as Element, { key: 'Tab' });
+      expect(document.activeElement).toBe(next);
+    }
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(remove('Weather'));
+  });
+
+  it('runs the focused button on Enter and on Space, without choosing its item', async () => {
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    const menu = await openMenu();
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const remove = within(row(menu, 'Weather')).getByRole('button', { name: 'Delete project' });
+    act(() => remove.focus());
+    fireEvent.keyDown(remove, { key: ' ' });
+    expect(ask).toHaveBeenCalledWith('Delete project "Weather"?');
+
+    const rename = within(row(menu, 'Weather')).getByRole('button', { name: 'Rename project' });
+    act(() => rename.focus());
+    fireEvent.keyDown(rename, { key: 'Enter' });
+    const field = await within(menu).findByRole('textbox', { name: 'Project name' });
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    expect(store().activeProjectId).toBe('p1');
+    expect(screen.getByRole('menu')).toBeTruthy();
+  });
+
+  it('keeps the focus in the menu rename field when another item or the page outside is pressed', async () => {
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    const menu = await openMenu();
+    fireEvent.click(within(row(menu, 'Weather')).getByRole('button', { name: 'Rename project' }));
+    const field = await within(menu).findByRole('textbox', { name: 'Project name' });
+    const blink = within(menu).getByRole('menuitemradio', { name: 'Blink' });
+    // fireEvent answers false when the press's default (moving the focus) was prevented.
+    expect(fireEvent.mouseDown(blink)).toBe(false);
+    expect(fireEvent.mouseDown(document.body)).toBe(false);
+    expect(fireEvent.mouseDown(field)).toBe(true);
+    // Another project's action button may take the focus: its press ends this rename by the blur.
+    expect(fireEvent.mouseDown(within(row(menu, 'Blink')).getByRole('button', { name: 'Delete project' }))).toBe(true);
+
+    fireEvent.change(field, { target: { value: 'Rain' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(store().projects.map((p) => p.projectName)).toEqual(['Blink', 'Rain']));
+    expect(fireEvent.mouseDown(document.body)).toBe(true);
   });
 });
 
@@ -180,7 +248,6 @@ describe('deleting the last project', () => {
   it('asks with the last-project suffix and leaves "No project"', async () => {
     await startPage([{ id: 'p1', name: 'Blink' }]);
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
-    hover(pill());
     const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
     expect(ask).toHaveBeenCalledWith('Delete project "Blink"? This is your last project.');
@@ -190,7 +257,6 @@ describe('deleting the last project', () => {
   it('keeps the project when the question is refused', async () => {
     await startPage([{ id: 'p1', name: 'Blink' }]);
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
-    hover(pill());
     vi.spyOn(window, 'confirm').mockReturnValue(false);
     fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
     await act(() => Promise.resolve());
@@ -202,7 +268,6 @@ describe('deleting the last project', () => {
     await startPage([{ id: 'p1', name: 'Blink' }]);
     fake.fail('project:delete', 'Disk is read-only.');
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
-    hover(pill());
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
     await waitFor(() =>

@@ -1,10 +1,10 @@
 import type { KeyboardEvent, ReactNode, SyntheticEvent } from 'react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Project } from '../../shared/types';
 import { useProjectStore } from '../stores/useProjectStore';
 import { cx } from '../ui/classNames';
 import { ChevronDownIcon, PencilIcon, PlusIcon, TrashIcon } from '../ui/icons';
-import { Menu, MenuContent, MenuRadioGroup, MenuRadioItem, MenuTrigger } from '../ui/Menu';
+import { Menu, MenuContent, MenuGroup, MenuRadioGroup, MenuRadioItem, MenuTrigger } from '../ui/Menu';
 import { errorMessage, toast } from '../ui/toast';
 import './ProjectSwitcher.css';
 
@@ -33,11 +33,16 @@ export interface ProjectSwitcherProps {
   onNewProject: () => void;
 }
 
-// Presses and keys on an action button stay with it: no item choice, no menu toggle.
+// Presses and keys on an action button stay with it: no item choice, no menu toggle, no
+// type-to-find.
 function keepToSelf(event: SyntheticEvent) {
   event.stopPropagation();
 }
 
+const ACTION_CLASS = 'project-action';
+
+// The two buttons sit beside the trigger or the menu item, never inside it; they show while the
+// pointer is over their pill or row and while one of them has the keyboard focus.
 function ProjectActions({ project, onRename, onDelete }: { project: Project; onRename: () => void; onDelete: () => void }) {
   const run = (action: () => void) => ({
     onPointerDown: keepToSelf,
@@ -48,6 +53,7 @@ function ProjectActions({ project, onRename, onDelete }: { project: Project; onR
       action();
     },
     onKeyDown: (event: KeyboardEvent) => {
+      if (event.key === 'Tab') return;
       event.stopPropagation();
       if (event.key === 'Enter' || event.key === ' ') {
         event.preventDefault();
@@ -57,12 +63,12 @@ function ProjectActions({ project, onRename, onDelete }: { project: Project; onR
   });
   return (
     <span className="project-actions">
-      <button type="button" className="project-action" aria-label="Rename project" title="Rename" {...run(onRename)}>
+      <button type="button" className={ACTION_CLASS} aria-label="Rename project" title="Rename" {...run(onRename)}>
         <PencilIcon size={14} />
       </button>
       <button
         type="button"
-        className="project-action project-action-danger"
+        className={`${ACTION_CLASS} project-action-danger`}
         aria-label="Delete project"
         title="Delete"
         data-project={project.id}
@@ -74,20 +80,46 @@ function ProjectActions({ project, onRename, onDelete }: { project: Project; onR
   );
 }
 
+// Tab and Shift+Tab walk the menu's items and their buttons in reading order, round at the ends
+// (the menu itself would swallow Tab).
+function moveFocusInMenu(menu: HTMLElement, backwards: boolean): void {
+  const stops = [...menu.querySelectorAll<HTMLElement>('[role="menuitemradio"], button, input')].filter(
+    (element) => !(element as HTMLButtonElement).disabled,
+  );
+  if (stops.length === 0) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? (backwards ? stops.length - 1 : 0) : (at + (backwards ? -1 : 1) + stops.length) % stops.length;
+  stops[next].focus();
+}
+
 export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
   const projects = useProjectStore((s) => s.projects);
   const activeProjectId = useProjectStore((s) => s.activeProjectId);
   const activeProject = projects.find((p) => p.id === activeProjectId);
 
   const [menuOpen, setMenuOpen] = useState(false);
-  const [triggerHovered, setTriggerHovered] = useState(false);
-  const [hoveredItem, setHoveredItem] = useState<string | null>(null);
   const [renaming, setRenaming] = useState<Renaming | null>(null);
   const [renameText, setRenameText] = useState('');
   // Read at once by the menu's handlers, before a re-render could tell them.
   const renamingInMenu = useRef(false);
   const renamingNow = useRef<Renaming | null>(null);
   const field = useRef<HTMLInputElement>(null);
+
+  // While a rename runs in the menu, a press on another item or outside the menu must not take
+  // the focus from the field (its blur would save and end the rename); a press on another
+  // project's action button may.
+  const renamingPlace = renaming?.place;
+  useEffect(() => {
+    if (renamingPlace !== 'dropdown') return;
+    const keepFocus = (event: MouseEvent) => {
+      const target = event.target;
+      if (target instanceof Node && field.current?.contains(target)) return;
+      if (target instanceof Element && target.closest(`.${ACTION_CLASS}`)) return;
+      event.preventDefault();
+    };
+    document.addEventListener('mousedown', keepFocus, true);
+    return () => document.removeEventListener('mousedown', keepFocus, true);
+  }, [renamingPlace]);
 
   const endRename = () => {
     renamingInMenu.current = false;
@@ -133,7 +165,6 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
   const onOpenChange = (open: boolean) => {
     if (!open && renamingInMenu.current) return;
     setMenuOpen(open);
-    if (!open) setHoveredItem(null);
   };
 
   const choose = (event: Event, id: string) => {
@@ -170,7 +201,7 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
     />
   );
 
-  const triggerRename = renaming?.place === 'trigger' && activeProject && renaming.id === activeProject.id;
+  const triggerRename = renaming?.place === 'trigger' && activeProject !== undefined && renaming.id === activeProject.id;
 
   return (
     <div className="project-switcher">
@@ -179,75 +210,73 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
       </button>
       <span className="project-label">Project</span>
       <Menu open={menuOpen} onOpenChange={onOpenChange}>
-        <MenuTrigger asChild>
-          {/* biome-ignore lint/a11y/useSemanticElements: the pill holds its own action buttons, which a <button> may not contain */}
-          <div
-            className={cx('project-pill', menuOpen && 'project-pill-open')}
-            role="button"
-            tabIndex={0}
-            aria-label={activeProject ? `Project: ${activeProject.projectName}` : NO_PROJECT_LABEL}
-            onPointerEnter={() => setTriggerHovered(true)}
-            onPointerLeave={() => setTriggerHovered(false)}
-          >
-            {triggerRename && activeProject ? (
-              renameField(activeProject)
-            ) : (
-              <>
-                <span className="project-pill-name">{activeProject ? activeProject.projectName : NO_PROJECT_LABEL}</span>
-                {activeProject && triggerHovered ? (
-                  <ProjectActions
-                    project={activeProject}
-                    onRename={() => startRename(activeProject, 'trigger')}
-                    onDelete={() => askDelete(activeProject)}
-                  />
-                ) : null}
-              </>
-            )}
-            <ChevronDownIcon size={16} className="project-pill-chevron" />
-          </div>
-        </MenuTrigger>
+        <div className={cx('project-pill', menuOpen && 'project-pill-open', activeProject && 'project-pill-has-actions')}>
+          <MenuTrigger asChild>
+            <button
+              type="button"
+              className="project-pill-trigger"
+              aria-label={activeProject ? `Project: ${activeProject.projectName}` : NO_PROJECT_LABEL}
+            >
+              <span className="project-pill-name">
+                {triggerRename ? '' : activeProject ? activeProject.projectName : NO_PROJECT_LABEL}
+              </span>
+              <ChevronDownIcon size={16} className="project-pill-chevron" />
+            </button>
+          </MenuTrigger>
+          {triggerRename && activeProject ? (
+            renameField(activeProject)
+          ) : activeProject ? (
+            <ProjectActions
+              project={activeProject}
+              onRename={() => startRename(activeProject, 'trigger')}
+              onDelete={() => askDelete(activeProject)}
+            />
+          ) : null}
+        </div>
         <MenuContent
           className="project-menu"
           align="center"
           onEscapeKeyDown={(event) => {
             if (renamingInMenu.current) event.preventDefault();
           }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+            event.preventDefault();
+            moveFocusInMenu(event.currentTarget, event.shiftKey);
+          }}
         >
           <MenuRadioGroup value={activeProjectId ?? ''}>
             {projects.map((project) => {
               const itemRename = renaming?.place === 'dropdown' && renaming.id === project.id;
               return (
-                <MenuRadioItem
-                  key={project.id}
-                  value={project.id}
-                  textValue={project.projectName}
-                  className="project-menu-item"
-                  onSelect={(event) => choose(event, project.id)}
-                  // While renaming in the menu the pointer must not pull the focus out of the field.
-                  onPointerMove={(event) => {
-                    if (renamingInMenu.current) event.preventDefault();
-                  }}
-                  onPointerLeave={(event) => {
-                    if (renamingInMenu.current) event.preventDefault();
-                  }}
-                  onPointerEnter={() => setHoveredItem(project.id)}
-                  onMouseLeave={() => setHoveredItem((id) => (id === project.id ? null : id))}
-                >
+                <MenuGroup key={project.id} className="project-menu-row" aria-label={project.projectName}>
                   {itemRename ? (
                     renameField(project)
                   ) : (
                     <>
-                      <span className="project-menu-name">{project.projectName}</span>
-                      {hoveredItem === project.id ? (
-                        <ProjectActions
-                          project={project}
-                          onRename={() => startRename(project, 'dropdown')}
-                          onDelete={() => askDelete(project)}
-                        />
-                      ) : null}
+                      <MenuRadioItem
+                        value={project.id}
+                        textValue={project.projectName}
+                        className="project-menu-item"
+                        onSelect={(event) => choose(event, project.id)}
+                        // While renaming in the menu the pointer must not pull the focus out of the field.
+                        onPointerMove={(event) => {
+                          if (renamingInMenu.current) event.preventDefault();
+                        }}
+                        onPointerLeave={(event) => {
+                          if (renamingInMenu.current) event.preventDefault();
+                        }}
+                      >
+                        <span className="project-menu-name">{project.projectName}</span>
+                      </MenuRadioItem>
+                      <ProjectActions
+                        project={project}
+                        onRename={() => startRename(project, 'dropdown')}
+                        onDelete={() => askDelete(project)}
+                      />
                     </>
                   )}
-                </MenuRadioItem>
+                </MenuGroup>
               );
             })}
           </MenuRadioGroup>

@@ -8,6 +8,7 @@ import './ui.css';
 export const Menu = RadixMenu.Root;
 export const MenuTrigger = RadixMenu.Trigger;
 export const MenuRadioGroup = RadixMenu.RadioGroup;
+export const MenuGroup = RadixMenu.Group;
 
 export function MenuContent({
   className,
