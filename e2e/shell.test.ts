@@ -200,8 +200,9 @@ describe('the main window and its bridge', () => {
       document.body.appendChild(frame);
     }, `http://127.0.0.1:${otherPort}/frame.html`);
     await expect.poll(() => app.output(), { timeout: 5000 }).toContain('content security policy refused frame-src');
+    // The refused frame's own (error) document may attach a moment after the report.
+    await expect.poll(() => app.page.frame({ name: 'foreign' }) !== null, { timeout: 5000 }).toBe(true);
     const frame = app.page.frame({ name: 'foreign' });
-    expect(frame).not.toBeNull();
     expect(await frame!.evaluate(() => document.body?.textContent ?? '').catch(() => '')).not.toContain('foreign');
     expect(otherRequests).toEqual([]);
     await expectBridgeRefused(app, frame!, 'stolen');
