@@ -9,6 +9,7 @@ import {
   bytesToBase64,
   decodeBytes,
   encodeBytes,
+  fromWireText,
   type WireKind,
   type WireReply,
 } from '../shared/ipc/wire';
@@ -24,14 +25,34 @@ function toTag(bytes: Uint8Array): BytesTag {
   return { $torvelBytes: typeof fast === 'function' ? fast.call(bytes) : bytesToBase64(bytes) };
 }
 
-async function fromTag(tag: BytesTag): Promise<Uint8Array> {
-  if ('$torvelBytesUrl' in tag) {
-    const response = await fetch(tag.$torvelBytesUrl, { cache: 'no-store' });
-    if (!response.ok) throw new Error(`Could not fetch byte content (${response.status}).`);
-    return new Uint8Array(await response.arrayBuffer());
-  }
+// A one-time address of the shell's answers: it answers once.
+async function fetchOnce(url: string): Promise<Response> {
+  const response = await fetch(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`Could not fetch the answer (${response.status}).`);
+  return response;
+}
+
+function fromTag(tag: BytesTag): Uint8Array | Promise<Uint8Array> {
+  if ('$torvelBytesUrl' in tag) return fetchOnce(tag.$torvelBytesUrl).then(async (response) => new Uint8Array(await response.arrayBuffer()));
   const fast = (Uint8Array as Base64Uint8Array).fromBase64;
   return typeof fast === 'function' ? fast(tag.$torvelBytes) : base64ToBytes(tag.$torvelBytes);
+}
+
+// A large answer is parsed in runs; every few milliseconds the page gets its turn between them.
+const TURN_MS = 8;
+
+type Scheduler = { yield?: () => Promise<void> };
+
+function takeTurns(): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < TURN_MS) return undefined;
+    const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+    const turn = scheduler?.yield ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
+    return turn.then(() => {
+      since = performance.now();
+    });
+  };
 }
 
 function opensNewWindow(anchor: HTMLAnchorElement, event: MouseEvent): boolean {
@@ -51,7 +72,10 @@ function install(): void {
   const call = async (kind: WireKind, channel: string, payload: unknown): Promise<unknown> => {
     const reply = await raw(kind, channel, encodeBytes(payload, toTag));
     if (reply?.ok !== true) throw new Error(reply ? reply.message : `${channel} gave no answer.`);
-    return decodeBytes(reply.value, fromTag);
+    if ('value' in reply) return decodeBytes(reply.value, fromTag);
+    if ('json' in reply) return fromWireText(reply, fromTag);
+    const json = await (await fetchOnce(reply.jsonUrl)).text();
+    return fromWireText({ json, marks: reply.marks, chunks: reply.chunks }, fromTag, takeTurns());
   };
 
   const hub = new EventHub();

@@ -14,7 +14,14 @@ export const BYTES_URL_PREFIX = '/__torvel/bytes/';
 
 export type WireKind = 'invoke' | 'send' | 'shell';
 
-export type WireReply = { ok: true; value: unknown } | { ok: false; message: string };
+// A request's answer. Small answers pass as they are (bytes tagged); larger ones as one JSON text,
+// which the driver carries as a single string instead of walking every object of it twice, and
+// the largest by a one-time address, which streams instead of crossing the driver's pipe.
+export type WireReply =
+  | { ok: true; value: unknown }
+  | ({ ok: true } & WireText)
+  | ({ ok: true; jsonUrl: string } & Omit<WireText, 'json'>)
+  | { ok: false; message: string };
 
 export interface BytesInline {
   $torvelBytes: string;
@@ -50,22 +57,227 @@ export function encodeBytes(value: unknown, toTag: (bytes: Uint8Array) => BytesT
   return value;
 }
 
-// The reverse walk; `fromTag` may answer later (a fetch), so the result is a promise.
-export async function decodeBytes(
-  value: unknown,
-  fromTag: (tag: BytesTag) => Uint8Array | Promise<Uint8Array>,
-): Promise<unknown> {
-  if (isBytesTag(value)) return fromTag(value);
-  if (Array.isArray(value)) return Promise.all(value.map((item) => decodeBytes(item, fromTag)));
-  if (isPlainObject(value)) {
-    const entries = await Promise.all(
-      Object.entries(value).map(async ([key, item]) => [key, await decodeBytes(item, fromTag)] as const),
+type Holder = Record<string | number, unknown>;
+type FromTag = (tag: BytesTag) => Uint8Array | Promise<Uint8Array>;
+
+// Puts the bytes of a tag in its place; a tag answered later (a fetch) joins `pending`.
+function placeBytes(holder: Holder, key: string | number, fromTag: FromTag, pending: Promise<unknown>[]): void {
+  const bytes = fromTag(holder[key] as BytesTag);
+  if (bytes instanceof Uint8Array) holder[key] = bytes;
+  else
+    pending.push(
+      bytes.then((value) => {
+        holder[key] = value;
+      }),
     );
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of entries) out[key] = item;
-    return out;
+}
+
+function restoreTags(holder: Holder, key: string | number, fromTag: FromTag, pending: Promise<unknown>[]): void {
+  const value = holder[key];
+  if (typeof value !== 'object' || value === null) return;
+  if (isBytesTag(value)) {
+    placeBytes(holder, key, fromTag, pending);
+  } else if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) restoreTags(value as unknown as Holder, i, fromTag, pending);
+  } else if (isPlainObject(value)) {
+    for (const name of Object.keys(value)) restoreTags(value, name, fromTag, pending);
   }
-  return value;
+}
+
+// The reverse of `encodeBytes`, in place on a value the transport made for us. Only tags that
+// are fetched make it wait; everything else is restored in the same task.
+export function decodeBytes(value: unknown, fromTag: FromTag): unknown | Promise<unknown> {
+  const box: Holder = { value };
+  const pending: Promise<unknown>[] = [];
+  restoreTags(box, 'value', fromTag, pending);
+  return pending.length === 0 ? box.value : Promise.all(pending).then(() => box.value);
+}
+
+// ---- large answers as one JSON text ----
+
+// Values JSON does not carry as they are, noted by their place in the answer.
+export type WireMarkKind = 'bytes' | 'date' | 'undefined' | 'NaN' | 'Infinity' | '-Infinity' | '-0';
+export type WireMark = [path: (string | number)[], kind: WireMarkKind];
+
+// What it costs the text to hold a byte value: its tag's text.
+export type BytesCost = (bytes: Uint8Array) => number;
+
+interface Survey {
+  marks: WireMark[];
+  size: number;
+  // false once something turns up that JSON cannot carry (a class instance, a cycle, a function)
+  plain: boolean;
+}
+
+const MAX_DEPTH = 512;
+
+function survey(value: unknown, path: (string | number)[], out: Survey, bytesCost: BytesCost): void {
+  if (!out.plain) return;
+  switch (typeof value) {
+    case 'string':
+      out.size += value.length + 2;
+      return;
+    case 'boolean':
+      out.size += 5;
+      return;
+    case 'number':
+      if (Number.isFinite(value)) {
+        if (Object.is(value, -0)) out.marks.push([[...path], '-0']);
+        out.size += 8;
+      } else {
+        out.marks.push([[...path], Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity']);
+        out.size += 4;
+      }
+      return;
+    case 'undefined':
+      out.marks.push([[...path], 'undefined']);
+      out.size += 4;
+      return;
+    case 'object':
+      break;
+    default:
+      out.plain = false;
+      return;
+  }
+  if (value === null) {
+    out.size += 4;
+    return;
+  }
+  if (path.length > MAX_DEPTH) {
+    out.plain = false;
+    return;
+  }
+  if (value instanceof Uint8Array) {
+    out.marks.push([[...path], 'bytes']);
+    out.size += bytesCost(value);
+    return;
+  }
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) out.plain = false;
+    out.marks.push([[...path], 'date']);
+    out.size += 26;
+    return;
+  }
+  if (Array.isArray(value)) {
+    out.size += 2 + value.length;
+    for (let i = 0; i < value.length; i++) {
+      path.push(i);
+      survey(value[i], path, out, bytesCost);
+      path.pop();
+    }
+    return;
+  }
+  if (!isPlainObject(value) || typeof value.toJSON === 'function') {
+    out.plain = false;
+    return;
+  }
+  out.size += 2;
+  for (const key of Object.keys(value)) {
+    out.size += key.length + 4;
+    path.push(key);
+    survey(value[key], path, out, bytesCost);
+    path.pop();
+  }
+}
+
+// A large answer as one JSON text. `chunks`, for a list, are the offsets where runs of its items
+// end in the text, so the page can parse it a run at a time and stay responsive meanwhile.
+export interface WireText {
+  json: string;
+  marks: WireMark[];
+  chunks?: number[];
+}
+
+// Lists whose text is estimated at least twice this long are cut into runs of about this length.
+export const CHUNK_CHARS = 512 * 1024;
+
+// The answer as one JSON text with its marks, or null when it is small (or holds what only the
+// driver's own serialiser carries) and should pass as it is.
+export function toWireText(
+  value: unknown,
+  toTag: (bytes: Uint8Array) => BytesTag,
+  bytesCost: BytesCost,
+  minChars: number,
+): WireText | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const out: Survey = { marks: [], size: 0, plain: true };
+  survey(value, [], out, bytesCost);
+  if (!out.plain || out.size < minChars) return null;
+  // Marked values are put back from their marks; the text holds a stand-in (or a byte tag).
+  const replacer =
+    out.marks.length === 0
+      ? undefined
+      : function (this: Holder, key: string, item: unknown) {
+          const raw = this[key];
+          if (raw instanceof Uint8Array) return toTag(raw);
+          return raw === undefined ? null : item;
+        };
+  if (!Array.isArray(value) || out.size < 2 * CHUNK_CHARS) {
+    return { json: JSON.stringify(value, replacer), marks: out.marks };
+  }
+  const items: string[] = [];
+  const chunks: number[] = [];
+  let end = 1;
+  let run = 0;
+  for (let i = 0; i < value.length; i++) {
+    const item = JSON.stringify(value[i], replacer) ?? 'null';
+    items.push(item);
+    end += item.length + (i > 0 ? 1 : 0);
+    run += item.length;
+    if (run >= CHUNK_CHARS || i === value.length - 1) {
+      chunks.push(end);
+      run = 0;
+    }
+  }
+  return { json: `[${items.join(',')}]`, marks: out.marks, chunks };
+}
+
+const SPECIAL_VALUES: Record<Exclude<WireMarkKind, 'bytes' | 'date'>, unknown> = {
+  undefined: undefined,
+  NaN: Number.NaN,
+  Infinity: Number.POSITIVE_INFINITY,
+  '-Infinity': Number.NEGATIVE_INFINITY,
+  '-0': -0,
+};
+
+function restoreMarks(value: unknown, marks: readonly WireMark[], fromTag: FromTag): unknown | Promise<unknown> {
+  const box: Holder = { value };
+  const pending: Promise<unknown>[] = [];
+  for (const [path, kind] of marks) {
+    let holder = box;
+    let key: string | number = 'value';
+    for (const step of path) {
+      holder = holder[key] as Holder;
+      key = step;
+    }
+    if (kind === 'bytes') placeBytes(holder, key, fromTag, pending);
+    else if (kind === 'date') holder[key] = new Date(holder[key] as string);
+    else holder[key] = SPECIAL_VALUES[kind];
+  }
+  return pending.length === 0 ? box.value : Promise.all(pending).then(() => box.value);
+}
+
+// Between two runs of a list; a promise makes the parse wait for it (the page takes its turn).
+export type Pause = () => Promise<void> | undefined;
+
+async function parseRuns(json: string, chunks: readonly number[], pause: Pause): Promise<unknown[]> {
+  const list: unknown[] = [];
+  let start = 1;
+  for (const end of chunks) {
+    if (end > start) {
+      for (const item of JSON.parse(`[${json.slice(start, end)}]`) as unknown[]) list.push(item);
+    }
+    start = end + 1;
+    await pause();
+  }
+  return list;
+}
+
+// Parses an answer's text once and puts each marked value back in its place; no other value is
+// visited. Waits only for byte tags that are fetched, and between the runs of a cut list.
+export function fromWireText(text: WireText, fromTag: FromTag, pause: Pause = () => undefined): unknown | Promise<unknown> {
+  if (!text.chunks) return restoreMarks(JSON.parse(text.json), text.marks, fromTag);
+  return parseRuns(text.json, text.chunks, pause).then((list) => restoreMarks(list, text.marks, fromTag));
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

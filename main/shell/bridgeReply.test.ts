@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { fromWireText } from '../../shared/ipc/wire';
+import { CARRIAGE, fromPage, replyFor } from './bridgeReply';
+import { OneTimeByteStore } from './serveRenderer';
+
+const records = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `m-${i}`, text: 'x'.repeat(100) }));
+
+describe('replyFor', () => {
+  it.each([
+    ['a small answer as it is', records(2), 'value'],
+    ['a middle-sized answer as one text', records(200), 'json'],
+    ['a large answer by a one-time address', records(2000), 'jsonUrl'],
+  ])('sends %s', (_name, result, form) => {
+    const reply = replyFor(result, new OneTimeByteStore());
+    expect(Object.keys(reply)).toContain(form);
+  });
+
+  it('the text by address is the whole answer, taken once', async () => {
+    const store = new OneTimeByteStore();
+    const result = records(2000);
+    const reply = replyFor(result, store);
+    if (!('jsonUrl' in reply)) throw new Error('not by address');
+    const body = store.take(reply.jsonUrl);
+    expect(body).not.toBeNull();
+    expect(store.take(reply.jsonUrl)).toBeNull();
+    const json = Buffer.from(body as Uint8Array).toString('utf8');
+    expect(await fromWireText({ json, marks: reply.marks, chunks: reply.chunks }, () => new Uint8Array())).toStrictEqual(result);
+  });
+
+  it('byte values go inline below the limit and by their own address from it', () => {
+    const store = new OneTimeByteStore();
+    const small = new Uint8Array(CARRIAGE.inlineBytesLimit - 1);
+    const large = new Uint8Array(CARRIAGE.inlineBytesLimit);
+    const reply = replyFor({ small, large }, store);
+    if (!('jsonUrl' in reply)) throw new Error('not by address');
+    const json = JSON.parse(Buffer.from(store.take(reply.jsonUrl) as Uint8Array).toString('utf8'));
+    expect(json).toEqual({ small: { $torvelBytes: expect.any(String) }, large: { $torvelBytesUrl: expect.any(String) } });
+    expect(reply.marks).toEqual([
+      [['small'], 'bytes'],
+      [['large'], 'bytes'],
+    ]);
+    expect(store.take(json.large.$torvelBytesUrl)?.length).toBe(large.length);
+  });
+
+  it('a forced carriage is followed', () => {
+    const store = new OneTimeByteStore();
+    const asIs = { ...CARRIAGE, textMinChars: Number.POSITIVE_INFINITY };
+    expect('value' in replyFor(records(2000), store, asIs)).toBe(true);
+    expect(store.size).toBe(0);
+  });
+
+  it('restores byte content from the page and refuses addresses', async () => {
+    expect(await fromPage(['a', { $torvelBytes: 'AQI=' }])).toStrictEqual(['a', new Uint8Array([1, 2])]);
+    expect(() => fromPage([{ $torvelBytesUrl: '/x' }])).toThrow('Byte content from the page must be inline.');
+  });
+});

@@ -1,0 +1,46 @@
+// How the shell hands values to the page's bridge and takes them from it.
+import { type BytesTag, decodeBytes, encodeBytes, toWireText, type WireReply } from '../../shared/ipc/wire';
+import type { OneTimeByteStore } from './serveRenderer';
+
+// Which way an answer crosses, by its size (chosen by bench/bridgeCarriage.ts): small answers as
+// they are; from `textMinChars` of JSON as one text through the binding; from
+// `textByAddressChars` by a one-time address. Byte values from `inlineBytesLimit` bytes go by a
+// one-time address of their own instead of inline base64.
+export interface Carriage {
+  textMinChars: number;
+  textByAddressChars: number;
+  inlineBytesLimit: number;
+}
+
+export const CARRIAGE: Carriage = {
+  textMinChars: 8 * 1024,
+  textByAddressChars: 160 * 1024,
+  inlineBytesLimit: 128 * 1024,
+};
+
+function fromPageTag(tag: BytesTag): Uint8Array {
+  if (!('$torvelBytes' in tag)) throw new Error('Byte content from the page must be inline.');
+  const buffer = Buffer.from(tag.$torvelBytes, 'base64');
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+// The page's arguments (or message payload) with their byte content restored.
+export function fromPage(payload: unknown): unknown {
+  return decodeBytes(payload, fromPageTag);
+}
+
+// A handler's result as the page's bridge takes it.
+export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Carriage = CARRIAGE): WireReply {
+  const toTag = (bytes: Uint8Array): BytesTag => {
+    if (bytes.byteLength >= carriage.inlineBytesLimit) return { $torvelBytesUrl: store.put(bytes) };
+    return { $torvelBytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+  };
+  // What a byte value adds to the text: its tag.
+  const tagCost = (bytes: Uint8Array) =>
+    bytes.byteLength >= carriage.inlineBytesLimit ? 64 : Math.ceil(bytes.byteLength / 3) * 4 + 20;
+  const text = toWireText(result, toTag, tagCost, carriage.textMinChars);
+  if (!text) return { ok: true, value: encodeBytes(result, toTag) };
+  if (text.json.length < carriage.textByAddressChars) return { ok: true, ...text };
+  const { json, ...rest } = text;
+  return { ok: true, jsonUrl: store.put(Buffer.from(json)), ...rest };
+}

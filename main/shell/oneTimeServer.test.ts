@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { OneTimeServer } from './oneTimeServer';
+import { OneTimeByteStore } from './serveRenderer';
+
+let server: OneTimeServer | null = null;
+afterEach(() => server?.close());
+
+async function started(): Promise<{ server: OneTimeServer; store: OneTimeByteStore }> {
+  const store = new OneTimeByteStore();
+  server = new OneTimeServer(store);
+  await server.start();
+  return { server, store };
+}
+
+describe('OneTimeServer', () => {
+  it('answers a forwarded address once, with its bytes', async () => {
+    const { server, store } = await started();
+    const address = store.put(new Uint8Array([1, 2, 3]));
+    const { url, headers } = server.forward(address);
+    const first = await fetch(url, { headers });
+    expect(first.status).toBe(200);
+    expect([...new Uint8Array(await first.arrayBuffer())]).toEqual([1, 2, 3]);
+    expect((await fetch(url, { headers })).status).toBe(404);
+  });
+
+  it.each([
+    ['without the secret', {}],
+    ['with another secret', { 'x-torvel-delivery': 'ab'.repeat(32) }],
+    ['with a secret of the wrong length', { 'x-torvel-delivery': 'ab' }],
+  ])('refuses a request %s and keeps the bytes', async (_name, headers: Record<string, string>) => {
+    const { server, store } = await started();
+    const address = store.put(new Uint8Array([9]));
+    const { url } = server.forward(address);
+    expect((await fetch(url, { headers })).status).toBe(404);
+    expect(store.size).toBe(1);
+  });
+
+  it('answers only GET', async () => {
+    const { server, store } = await started();
+    const { url, headers } = server.forward(store.put(new Uint8Array([9])));
+    expect((await fetch(url, { method: 'POST', headers })).status).toBe(404);
+    expect(store.size).toBe(1);
+  });
+});
