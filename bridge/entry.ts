@@ -9,6 +9,7 @@ import {
   bytesToBase64,
   decodeBytes,
   encodeBytes,
+  fromWirePieces,
   fromWireText,
   type WireKind,
   type WireReply,
@@ -38,19 +39,33 @@ function fromTag(tag: BytesTag): Uint8Array | Promise<Uint8Array> {
   return typeof fast === 'function' ? fast(tag.$torvelBytes) : base64ToBytes(tag.$torvelBytes);
 }
 
-// A large answer is parsed in runs; every few milliseconds the page gets its turn between them.
-const TURN_MS = 8;
+// The text of a response as it arrives.
+async function* textPieces(response: Response): AsyncGenerator<string> {
+  if (!response.body) throw new Error('The answer has no body.');
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    yield value;
+  }
+}
 
-type Scheduler = { yield?: () => Promise<void> };
+// A large answer is parsed in runs; every few milliseconds the page gets its turn between them
+// (behind every task already waiting, input and drawing among them).
+const TURN_MS = 8;
 
 function takeTurns(): () => Promise<void> | undefined {
   let since = performance.now();
   return () => {
     if (performance.now() - since < TURN_MS) return undefined;
-    const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-    const turn = scheduler?.yield ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
-    return turn.then(() => {
-      since = performance.now();
+    return new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        since = performance.now();
+        resolve();
+      };
+      channel.port2.postMessage(null);
     });
   };
 }
@@ -74,8 +89,8 @@ function install(): void {
     if (reply?.ok !== true) throw new Error(reply ? reply.message : `${channel} gave no answer.`);
     if ('value' in reply) return decodeBytes(reply.value, fromTag);
     if ('json' in reply) return fromWireText(reply, fromTag);
-    const json = await (await fetchOnce(reply.jsonUrl)).text();
-    return fromWireText({ json, marks: reply.marks, chunks: reply.chunks }, fromTag, takeTurns());
+    const response = await fetchOnce(reply.jsonUrl);
+    return fromWirePieces(textPieces(response), reply, fromTag, takeTurns());
   };
 
   const hub = new EventHub();

@@ -19,6 +19,7 @@ import { type BindingSource, isAppPageCall, originOf } from './pageBinding';
 import { attachWebSerial, createWebSerialHost, type WebSerialHost } from './serial';
 import { platform } from './platform';
 import { isPackaged } from './paths';
+import { IdleCollector } from './idleCollect';
 import { OneTimeServer } from './oneTimeServer';
 import { OneTimeByteStore, serveRendererPath } from './serveRenderer';
 import { applyZoom, externalLinkTarget, heldToMinimum, shouldMaximize } from './windowRules';
@@ -92,6 +93,7 @@ export class AppWindow {
   private cdp: CDPSession | null = null;
   private readonly bytes = new OneTimeByteStore();
   private readonly delivery = new OneTimeServer(this.bytes);
+  private readonly idle = new IdleCollector();
   private readonly ipc: IpcMain;
   private resolveClosed!: () => void;
 
@@ -147,6 +149,7 @@ export class AppWindow {
       await this.serial.releaseAll().catch(() => undefined);
       await this.context.close().catch(() => undefined);
       this.delivery.close();
+      this.idle.stop();
     }
     this.resolveClosed();
   }
@@ -203,13 +206,16 @@ export class AppWindow {
       this.options.log('refused a bridge call from outside the application page');
       throw new Error('The bridge serves the application page only.');
     }
+    this.idle.activity();
     try {
       if (typeof channel !== 'string') throw new Error('A channel name must be text.');
       const value = await fromPage(payload);
       if (kind === 'invoke') {
         if (!Array.isArray(value)) throw new Error(`${channel}: the arguments must be a list.`);
         const result = await this.ipc.invoke(this.webContents, channel, value);
-        return replyFor(result, this.bytes, this.options.carriage);
+        const reply = replyFor(result, this.bytes, this.options.carriage);
+        if ('jsonUrl' in reply) this.idle.afterLargeAnswer();
+        return reply;
       }
       if (kind === 'send') {
         this.ipc.emit(this.webContents, channel as never, value);

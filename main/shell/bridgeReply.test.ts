@@ -23,7 +23,7 @@ describe('replyFor', () => {
     const body = store.take(reply.jsonUrl);
     expect(body).not.toBeNull();
     expect(store.take(reply.jsonUrl)).toBeNull();
-    const json = Buffer.from(body as Uint8Array).toString('utf8');
+    const json = body as string;
     expect(await fromWireText({ json, marks: reply.marks, chunks: reply.chunks }, () => new Uint8Array())).toStrictEqual(result);
   });
 
@@ -33,7 +33,7 @@ describe('replyFor', () => {
     const large = new Uint8Array(CARRIAGE.inlineBytesLimit);
     const reply = replyFor({ small, large }, store);
     if (!('jsonUrl' in reply)) throw new Error('not by address');
-    const json = JSON.parse(Buffer.from(store.take(reply.jsonUrl) as Uint8Array).toString('utf8'));
+    const json = JSON.parse(store.take(reply.jsonUrl) as string);
     expect(json).toEqual({ small: { $torvelBytes: expect.any(String) }, large: { $torvelBytesUrl: expect.any(String) } });
     expect(reply.marks).toEqual([
       [['small'], 'bytes'],

@@ -42,5 +42,5 @@ export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Car
   if (!text) return { ok: true, value: encodeBytes(result, toTag) };
   if (text.json.length < carriage.textByAddressChars) return { ok: true, ...text };
   const { json, ...rest } = text;
-  return { ok: true, jsonUrl: store.put(Buffer.from(json)), ...rest };
+  return { ok: true, jsonUrl: store.put(json), ...rest };
 }

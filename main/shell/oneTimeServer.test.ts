@@ -23,6 +23,14 @@ describe('OneTimeServer', () => {
     expect((await fetch(url, { headers })).status).toBe(404);
   });
 
+  it('sends a text as UTF-8', async () => {
+    const { server, store } = await started();
+    const { url, headers } = server.forward(store.put('{"t":"✓ 日本"}'));
+    const response = await fetch(url, { headers });
+    expect(response.headers.get('content-length')).toBe(String(Buffer.byteLength('{"t":"✓ 日本"}')));
+    expect(await response.json()).toEqual({ t: '✓ 日本' });
+  });
+
   it.each([
     ['without the secret', {}],
     ['with another secret', { 'x-torvel-delivery': 'ab'.repeat(32) }],

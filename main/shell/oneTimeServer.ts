@@ -62,9 +62,10 @@ export class OneTimeServer {
       response.end('Not found');
       return;
     }
+    const text = typeof bytes === 'string';
     response.writeHead(200, {
-      'content-type': 'application/octet-stream',
-      'content-length': String(bytes.byteLength),
+      'content-type': text ? 'application/json; charset=utf-8' : 'application/octet-stream',
+      'content-length': String(text ? Buffer.byteLength(bytes) : bytes.byteLength),
       'cache-control': 'no-store',
     });
     response.end(bytes);

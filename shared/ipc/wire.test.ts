@@ -6,6 +6,7 @@ import {
   CHUNK_CHARS,
   decodeBytes,
   encodeBytes,
+  fromWirePieces,
   fromWireText,
   isBytesTag,
   toWireText,
@@ -77,8 +78,16 @@ describe('encodeBytes / decodeBytes', () => {
 async function roundTrip(value: unknown, minChars = 0): Promise<unknown> {
   const text = toWireText(value, inline, (bytes) => bytes.length * 2, minChars);
   if (!text) throw new Error('not sent as text');
-  const wire = JSON.parse(JSON.stringify(text));
-  return fromWireText(wire, fromInline, () => Promise.resolve());
+  const wire = JSON.parse(JSON.stringify(text)) as WireText;
+  const whole = await fromWireText(wire, fromInline);
+  // The same text in uneven pieces, as a response body arrives.
+  const { json, ...rest } = wire;
+  const pieces = async function* () {
+    for (let i = 0, size = 1; i < json.length; i += size, size = size * 3 + 7) yield json.slice(i, i + size);
+  };
+  const streamed = await fromWirePieces(pieces(), rest, fromInline, () => Promise.resolve());
+  expect(streamed).toStrictEqual(whole);
+  return whole;
 }
 
 const big = 'x'.repeat(2 * CHUNK_CHARS);
@@ -109,10 +118,18 @@ describe('answers as one JSON text', () => {
     expect(text?.chunks?.at(-1)).toBe((text?.json.length ?? 0) - 1);
     for (const end of text?.chunks ?? []) expect(text?.json[end]).toMatch(/[,\]]/);
     let pauses = 0;
-    const back = fromWireText(text as WireText, fromInline, () => {
-      pauses++;
-      return Promise.resolve();
-    });
+    const { json, ...rest } = text as WireText;
+    const back = fromWirePieces(
+      (async function* () {
+        yield json;
+      })(),
+      rest,
+      fromInline,
+      () => {
+        pauses++;
+        return Promise.resolve();
+      },
+    );
     await expect(back).resolves.toStrictEqual(list);
     expect(pauses).toBe(5);
     expect(toWireText({ list }, inline, () => 0, 0)?.chunks).toBeUndefined();
@@ -139,6 +156,14 @@ describe('answers as one JSON text', () => {
     const bytes = new Uint8Array(600);
     expect(toWireText({ bytes }, inline, () => 10, 1000)).toBeNull();
     expect(toWireText({ bytes }, inline, () => 1000, 1000)).not.toBeNull();
+  });
+
+  it('a text that ends before its last run is refused', async () => {
+    const text = toWireText(Array.from({ length: 4 }, () => big), inline, () => 0, 0) as WireText;
+    const cut = (async function* () {
+      yield text.json.slice(0, text.json.length - 10);
+    })();
+    await expect(fromWirePieces(cut, text, fromInline, () => undefined)).rejects.toThrow('The answer ended early.');
   });
 
   it('restores marks without waiting unless a byte tag is fetched', async () => {

@@ -260,24 +260,55 @@ function restoreMarks(value: unknown, marks: readonly WireMark[], fromTag: FromT
 // Between two runs of a list; a promise makes the parse wait for it (the page takes its turn).
 export type Pause = () => Promise<void> | undefined;
 
-async function parseRuns(json: string, chunks: readonly number[], pause: Pause): Promise<unknown[]> {
+// Parses a list's text a run at a time as its pieces come in: each run is parsed as soon as
+// the text up to its end has arrived, so parsing overlaps the rest of the transfer.
+async function parseRuns(pieces: AsyncIterable<string> | Iterable<string>, chunks: readonly number[], pause: Pause): Promise<unknown[]> {
   const list: unknown[] = [];
+  // `held` is the text from offset `base` on that is not parsed yet; the next run starts at `start`.
+  let held = '';
+  let base = 0;
   let start = 1;
-  for (const end of chunks) {
-    if (end > start) {
-      for (const item of JSON.parse(`[${json.slice(start, end)}]`) as unknown[]) list.push(item);
+  let next = 0;
+  for await (const piece of pieces) {
+    held += piece;
+    while (next < chunks.length && base + held.length > chunks[next]) {
+      const end = chunks[next++];
+      if (end > start) {
+        for (const item of JSON.parse(`[${held.slice(start - base, end - base)}]`) as unknown[]) list.push(item);
+      }
+      held = held.slice(end + 1 - base);
+      base = end + 1;
+      start = end + 1;
+      await pause();
     }
-    start = end + 1;
-    await pause();
   }
+  if (next < chunks.length) throw new Error('The answer ended early.');
   return list;
 }
 
+async function joinPieces(pieces: AsyncIterable<string>): Promise<string> {
+  const parts: string[] = [];
+  for await (const piece of pieces) parts.push(piece);
+  return parts.join('');
+}
+
 // Parses an answer's text once and puts each marked value back in its place; no other value is
-// visited. Waits only for byte tags that are fetched, and between the runs of a cut list.
-export function fromWireText(text: WireText, fromTag: FromTag, pause: Pause = () => undefined): unknown | Promise<unknown> {
+// visited. Waits only for byte tags that are fetched.
+export function fromWireText(text: WireText, fromTag: FromTag): unknown | Promise<unknown> {
   if (!text.chunks) return restoreMarks(JSON.parse(text.json), text.marks, fromTag);
-  return parseRuns(text.json, text.chunks, pause).then((list) => restoreMarks(list, text.marks, fromTag));
+  return parseRuns([text.json], text.chunks, () => undefined).then((list) => restoreMarks(list, text.marks, fromTag));
+}
+
+// The same for a text that arrives in pieces; a cut list is parsed while it arrives, with a
+// pause between its runs.
+export async function fromWirePieces(
+  pieces: AsyncIterable<string>,
+  text: Omit<WireText, 'json'>,
+  fromTag: FromTag,
+  pause: Pause,
+): Promise<unknown> {
+  const value = text.chunks ? await parseRuns(pieces, text.chunks, pause) : JSON.parse(await joinPieces(pieces));
+  return restoreMarks(value, text.marks, fromTag);
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -1,0 +1,78 @@
+// Helpers of the benches that run the built application on a heavy user's data.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { APP_ORIGIN } from '../shared/ipc/wire';
+import type { Project } from '../shared/types';
+import { type RunningApp, startApp, tempUserDataDir } from '../e2e/harness';
+import { writeHeavyWorkspace } from './heavyWorkspaceStandIn';
+
+export interface HeavyUserData {
+  userDataDir: string;
+  // the project the workspace opens (the most recently updated)
+  active: Project;
+}
+
+// A user-data folder holding the heavy workspace, opened once by the application so that what
+// a first start makes (skill links, the onboarding flag) is already there, as for a real user.
+export async function heavyUserData(): Promise<HeavyUserData> {
+  const userDataDir = tempUserDataDir();
+  await writeHeavyWorkspace(path.join(userDataDir, 'projects'));
+  const app = await startApp({ userDataDir, timeoutMs: 60_000 });
+  try {
+    await app.page.evaluate(() => localStorage.setItem('kolt:onboardingCompleted', 'true'));
+    const projects = await app.call<Project[]>('project.list');
+    return { userDataDir, active: projects[0] };
+  } finally {
+    await app.close();
+  }
+}
+
+// The application's page over the debugging port.
+export async function appPage(port: number): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((p) => p.url().startsWith(APP_ORIGIN));
+  if (!page) throw new Error('The application page was not found.');
+  return { browser, page };
+}
+
+// Resident memory of a process, in MB.
+export function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+  return kb / 1024;
+}
+
+// In the page: a heartbeat on a message channel that tells the longest time the main thread
+// was held (a task, a render, a protocol message) since it started. A plain expression: the
+// runner's helpers do not exist inside the page.
+export const START_HEARTBEAT = `(() => {
+  const beat = { worst: 0, last: performance.now(), running: true };
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    beat.worst = Math.max(beat.worst, now - beat.last);
+    beat.last = now;
+    if (beat.running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  window.__benchBeat = beat;
+})()`;
+
+// Stops the heartbeat and answers the longest hold in ms.
+export const STOP_HEARTBEAT = `(() => { const beat = window.__benchBeat; beat.running = false; return beat.worst; })()`;
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)}`;
+}
+
+export type { RunningApp };
