@@ -46,19 +46,19 @@ export function residentMb(pid: number): number {
   return kb / 1024;
 }
 
-// In the page: a heartbeat on a message channel that tells the longest time the main thread
-// was held (a task, a render, a protocol message) since it started. A plain expression: the
-// runner's helpers do not exist inside the page.
+// In the page: a heartbeat of timers that tells the longest time the main thread was held (a
+// task, a render, a protocol message) since it started. Timers rather than a busy message loop,
+// so the page still has idle time. A plain expression: the runner's helpers do not exist inside
+// the page.
 export const START_HEARTBEAT = `(() => {
   const beat = { worst: 0, last: performance.now(), running: true };
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
+  const tick = () => {
     const now = performance.now();
     beat.worst = Math.max(beat.worst, now - beat.last);
     beat.last = now;
-    if (beat.running) channel.port2.postMessage(0);
+    if (beat.running) setTimeout(tick, 0);
   };
-  channel.port2.postMessage(0);
+  setTimeout(tick, 0);
   window.__benchBeat = beat;
 })()`;
 

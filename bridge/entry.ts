@@ -9,7 +9,7 @@ import {
   bytesToBase64,
   decodeBytes,
   encodeBytes,
-  fromWirePieces,
+  fromWireLines,
   fromWireText,
   type WireKind,
   type WireReply,
@@ -50,8 +50,8 @@ async function* textPieces(response: Response): AsyncGenerator<string> {
   }
 }
 
-// A large answer is parsed in runs; every few milliseconds the page gets its turn between them
-// (behind every task already waiting, input and drawing among them).
+// A large answer is parsed a line at a time; every few milliseconds the page gets its turn
+// between them (behind every task already waiting, input and drawing among them).
 const TURN_MS = 8;
 
 function takeTurns(): () => Promise<void> | undefined {
@@ -90,7 +90,7 @@ function install(): void {
     if ('value' in reply) return decodeBytes(reply.value, fromTag);
     if ('json' in reply) return fromWireText(reply, fromTag);
     const response = await fetchOnce(reply.jsonUrl);
-    return fromWirePieces(textPieces(response), reply, fromTag, takeTurns());
+    return fromWireLines(textPieces(response), reply, fromTag, takeTurns());
   };
 
   const hub = new EventHub();

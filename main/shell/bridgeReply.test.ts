@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromWireText } from '../../shared/ipc/wire';
+import { fromWireLines } from '../../shared/ipc/wire';
 import { CARRIAGE, fromPage, replyFor } from './bridgeReply';
 import { OneTimeByteStore } from './serveRenderer';
 
@@ -15,7 +15,7 @@ describe('replyFor', () => {
     expect(Object.keys(reply)).toContain(form);
   });
 
-  it('the text by address is the whole answer, taken once', async () => {
+  it('the text by address is the whole answer in lines, taken once', async () => {
     const store = new OneTimeByteStore();
     const result = records(2000);
     const reply = replyFor(result, store);
@@ -23,8 +23,11 @@ describe('replyFor', () => {
     const body = store.take(reply.jsonUrl);
     expect(body).not.toBeNull();
     expect(store.take(reply.jsonUrl)).toBeNull();
-    const json = body as string;
-    expect(await fromWireText({ json, marks: reply.marks, chunks: reply.chunks }, () => new Uint8Array())).toStrictEqual(result);
+    const pieces = (async function* () {
+      yield* body as Iterable<string>;
+    })();
+    expect(reply.list).toBe(true);
+    expect(await fromWireLines(pieces, reply, () => new Uint8Array(), () => undefined)).toStrictEqual(result);
   });
 
   it('byte values go inline below the limit and by their own address from it', () => {
@@ -33,13 +36,13 @@ describe('replyFor', () => {
     const large = new Uint8Array(CARRIAGE.inlineBytesLimit);
     const reply = replyFor({ small, large }, store);
     if (!('jsonUrl' in reply)) throw new Error('not by address');
-    const json = JSON.parse(store.take(reply.jsonUrl) as string);
+    const json = JSON.parse([...(store.take(reply.jsonUrl) as Iterable<string>)].join(''));
     expect(json).toEqual({ small: { $torvelBytes: expect.any(String) }, large: { $torvelBytesUrl: expect.any(String) } });
     expect(reply.marks).toEqual([
       [['small'], 'bytes'],
       [['large'], 'bytes'],
     ]);
-    expect(store.take(json.large.$torvelBytesUrl)?.length).toBe(large.length);
+    expect((store.take(json.large.$torvelBytesUrl) as Uint8Array).length).toBe(large.length);
   });
 
   it('a forced carriage is followed', () => {

@@ -1,10 +1,10 @@
 // How the shell hands values to the page's bridge and takes them from it.
-import { type BytesTag, decodeBytes, encodeBytes, toWireText, type WireReply } from '../../shared/ipc/wire';
+import { answerLines, answerText, type BytesTag, decodeBytes, encodeBytes, surveyAnswer, type WireReply } from '../../shared/ipc/wire';
 import type { OneTimeByteStore } from './serveRenderer';
 
-// Which way an answer crosses, by its size (chosen by bench/bridgeCarriage.ts): small answers as
-// they are; from `textMinChars` of JSON as one text through the binding; from
-// `textByAddressChars` by a one-time address. Byte values from `inlineBytesLimit` bytes go by a
+// Which way an answer crosses, by the estimated length of its JSON (chosen by
+// bench/bridgeCarriage.ts): small answers as they are; from `textMinChars` as one text through
+// the binding; from `textByAddressChars` by a one-time address. Byte values from `inlineBytesLimit` bytes go by a
 // one-time address of their own instead of inline base64.
 export interface Carriage {
   textMinChars: number;
@@ -38,9 +38,10 @@ export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Car
   // What a byte value adds to the text: its tag.
   const tagCost = (bytes: Uint8Array) =>
     bytes.byteLength >= carriage.inlineBytesLimit ? 64 : Math.ceil(bytes.byteLength / 3) * 4 + 20;
-  const text = toWireText(result, toTag, tagCost, carriage.textMinChars);
-  if (!text) return { ok: true, value: encodeBytes(result, toTag) };
-  if (text.json.length < carriage.textByAddressChars) return { ok: true, ...text };
-  const { json, ...rest } = text;
-  return { ok: true, jsonUrl: store.put(json), ...rest };
+  const surveyed = typeof result === 'object' && result !== null ? surveyAnswer(result, tagCost) : null;
+  if (!surveyed || surveyed.size < carriage.textMinChars) return { ok: true, value: encodeBytes(result, toTag) };
+  if (surveyed.size < carriage.textByAddressChars) return { ok: true, ...answerText(result, surveyed.marks, toTag) };
+  // Written as the page reads it, so making the text overlaps its transfer and its parsing.
+  const lines = answerLines(result, surveyed.marks, toTag);
+  return { ok: true, jsonUrl: store.put(lines), marks: surveyed.marks, list: Array.isArray(result) };
 }

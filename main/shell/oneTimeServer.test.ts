@@ -23,12 +23,31 @@ describe('OneTimeServer', () => {
     expect((await fetch(url, { headers })).status).toBe(404);
   });
 
-  it('sends a text as UTF-8', async () => {
+  it('sends a text in its pieces as UTF-8, making each only when it is sent', async () => {
     const { server, store } = await started();
-    const { url, headers } = server.forward(store.put('{"t":"✓ 日本"}'));
+    const made: string[] = [];
+    function* pieces() {
+      for (const piece of ['{"t":', '"✓ 日本', '"}']) {
+        made.push(piece);
+        yield piece;
+      }
+    }
+    const { url, headers } = server.forward(store.put(pieces()));
+    expect(made).toEqual([]);
     const response = await fetch(url, { headers });
-    expect(response.headers.get('content-length')).toBe(String(Buffer.byteLength('{"t":"✓ 日本"}')));
     expect(await response.json()).toEqual({ t: '✓ 日本' });
+    expect(made).toHaveLength(3);
+  });
+
+  it('ends the response with a failure when a piece cannot be made', async () => {
+    const { server, store } = await started();
+    function* pieces() {
+      yield '[1,';
+      throw new Error('broken');
+    }
+    const { url, headers } = server.forward(store.put(pieces()));
+    const response = await fetch(url, { headers });
+    await expect(response.text()).rejects.toThrow();
   });
 
   it.each([

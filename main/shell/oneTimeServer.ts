@@ -1,8 +1,8 @@
 // The page fetches large answers from one-time addresses of its own origin. The shell hands such
 // a request on to this loopback server, so the body streams through the browser's network stack
 // instead of crossing the driver's pipe as one base64 message (about 30 ms per MB; see
-// bench/bridgeCarriage.ts). Only requests that carry this process's secret get anything, and each
-// address answers once.
+// bench/bridgeCarriage.ts), and a text is written while the page already reads it. Only requests
+// that carry this process's secret get anything, and each address answers once.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,18 @@ const SECRET_HEADER = 'x-torvel-delivery';
 export interface Forward {
   url: string;
   headers: Record<string, string>;
+}
+
+function drained(response: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
 }
 
 export class OneTimeServer {
@@ -54,6 +66,22 @@ export class OneTimeServer {
     return bytes.length === this.secret.length && timingSafeEqual(bytes, this.secret);
   }
 
+  // Pieces go out one by one, each made when the one before is on its way; other work of the
+  // process gets its turn between them.
+  private async stream(pieces: Iterable<string>, response: http.ServerResponse): Promise<void> {
+    response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    try {
+      for (const piece of pieces) {
+        if (response.destroyed) return;
+        if (!response.write(piece)) await drained(response);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      response.end();
+    } catch (error) {
+      response.destroy(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
     const pathname = (request.url ?? '').split('?')[0];
     const bytes = request.method === 'GET' && this.opens(request.headers[SECRET_HEADER]) ? this.store.take(pathname) : null;
@@ -62,10 +90,13 @@ export class OneTimeServer {
       response.end('Not found');
       return;
     }
-    const text = typeof bytes === 'string';
+    if (!(bytes instanceof Uint8Array)) {
+      void this.stream(bytes, response);
+      return;
+    }
     response.writeHead(200, {
-      'content-type': text ? 'application/json; charset=utf-8' : 'application/octet-stream',
-      'content-length': String(text ? Buffer.byteLength(bytes) : bytes.byteLength),
+      'content-type': 'application/octet-stream',
+      'content-length': String(bytes.byteLength),
       'cache-control': 'no-store',
     });
     response.end(bytes);

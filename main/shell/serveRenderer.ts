@@ -87,9 +87,9 @@ export async function serveRendererPath(rendererDir: string, pathname: string): 
   return NOT_FOUND;
 }
 
-// Results handed to the page by a private address that can be fetched once: bytes, or a text
-// (sent as UTF-8; kept as text so that no copy of it waits for the garbage collector).
-export type OneTimeBody = Uint8Array | string;
+// Results handed to the page by a private address that can be fetched once: bytes, or a text in
+// pieces made as they are sent (UTF-8).
+export type OneTimeBody = Uint8Array | Iterable<string>;
 
 export class OneTimeByteStore {
   private readonly entries = new Map<string, { bytes: OneTimeBody; timer: ReturnType<typeof setTimeout> }>();

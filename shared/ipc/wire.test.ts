@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
+  answerLines,
+  answerText,
   type BytesTag,
   base64ToBytes,
   bytesToBase64,
-  CHUNK_CHARS,
   decodeBytes,
   encodeBytes,
-  fromWirePieces,
+  fromWireLines,
   fromWireText,
   isBytesTag,
-  toWireText,
+  RUN_CHARS,
+  surveyAnswer,
   type WireText,
 } from './wire';
 
@@ -74,35 +76,39 @@ describe('encodeBytes / decodeBytes', () => {
   });
 });
 
-// What the page gets back from an answer that crossed as text: JSON of the text, then the bridge.
-async function roundTrip(value: unknown, minChars = 0): Promise<unknown> {
-  const text = toWireText(value, inline, (bytes) => bytes.length * 2, minChars);
-  if (!text) throw new Error('not sent as text');
-  const wire = JSON.parse(JSON.stringify(text)) as WireText;
-  const whole = await fromWireText(wire, fromInline);
-  // The same text in uneven pieces, as a response body arrives.
-  const { json, ...rest } = wire;
+// What the page gets back from an answer that crossed as text: through the binding (one text)
+// and by address (lines, arriving in uneven pieces); both must give the value that was sent.
+async function roundTrip(value: unknown): Promise<unknown> {
+  const surveyed = surveyAnswer(value, (bytes) => bytes.length * 2);
+  if (!surveyed) throw new Error('not sent as text');
+  const text = JSON.parse(JSON.stringify(answerText(value, surveyed.marks, inline))) as WireText;
+  const whole = await fromWireText(text, fromInline);
+  const body = [...answerLines(value, surveyed.marks, inline)].join('');
   const pieces = async function* () {
-    for (let i = 0, size = 1; i < json.length; i += size, size = size * 3 + 7) yield json.slice(i, i + size);
+    for (let i = 0, size = 1; i < body.length; i += size, size = size * 3 + 7) yield body.slice(i, i + size);
   };
-  const streamed = await fromWirePieces(pieces(), rest, fromInline, () => Promise.resolve());
+  const streamed = await fromWireLines(pieces(), { marks: surveyed.marks, list: Array.isArray(value) }, fromInline, () =>
+    Promise.resolve(),
+  );
   expect(streamed).toStrictEqual(whole);
   return whole;
 }
 
-const big = 'x'.repeat(2 * CHUNK_CHARS);
+const big = 'x'.repeat(RUN_CHARS);
 
-describe('answers as one JSON text', () => {
+describe('answers as JSON text', () => {
   it.each([
     ['nested bytes', { files: [{ name: 'a.bin', data: new Uint8Array([0, 1, 255]) }], top: new Uint8Array([7]) }],
-    ['bytes as the whole answer inside a list', [new Uint8Array([1, 2]), new Uint8Array(0)]],
+    ['bytes in a list', [new Uint8Array([1, 2]), new Uint8Array(0)]],
     ['dates', { at: new Date('2025-01-02T03:04:05.678Z'), list: [new Date(0)] }],
     ['undefined and null', { a: undefined, b: null, list: [undefined, null, 1], nested: { c: undefined } }],
     ['numbers JSON cannot write', { nan: Number.NaN, inf: Number.POSITIVE_INFINITY, ninf: Number.NEGATIVE_INFINITY, negZero: -0, n: 1.5 }],
-    ['texts with quotes, escapes and other scripts', { t: 'a"b\\c\n\u2028\u0000 ✓ 日本 😀', k: { 'key "quoted"': true } }],
+    ['texts with quotes, line breaks, escapes and other scripts', { t: 'a"b\\c\n\r\u2028\u0000 ✓ 日本 😀', k: { 'key "quoted"\n': true } }],
     ['empty records and lists', { a: {}, b: [], c: [[]], d: '' }],
-    ['a large list cut into runs', Array.from({ length: 40 }, (_, i) => ({ i, text: big.slice(0, CHUNK_CHARS / 8), at: i === 7 ? new Date(7) : null, b: i === 39 ? new Uint8Array([i]) : undefined }))],
-    ['a large list whose items are bytes and gaps', [big, new Uint8Array([4]), undefined, big, null]],
+    ['an empty list', []],
+    ['a list of lists', [[1, [2]], [], [[]]]],
+    ['a large list written in runs', Array.from({ length: 12 }, (_, i) => ({ i, text: big.slice(0, RUN_CHARS / 3), at: i === 7 ? new Date(7) : null, b: i === 11 ? new Uint8Array([i]) : undefined }))],
+    ['a large list whose items are bytes, gaps and texts', [big, new Uint8Array([4]), undefined, big, null, big]],
   ])('%s arrive as they were sent', async (_name, value) => {
     expect(await roundTrip(value)).toStrictEqual(value);
   });
@@ -111,70 +117,68 @@ describe('answers as one JSON text', () => {
     expect(await roundTrip({ data: Buffer.from([1, 2, 3]) })).toStrictEqual({ data: new Uint8Array([1, 2, 3]) });
   });
 
-  it('cuts only large lists, at item boundaries, and the page takes its turns between the runs', async () => {
-    const list = Array.from({ length: 10 }, (_, i) => ({ i, text: big.slice(0, CHUNK_CHARS / 2) }));
-    const text = toWireText(list, inline, () => 0, 0);
-    expect(text?.chunks?.length).toBe(5);
-    expect(text?.chunks?.at(-1)).toBe((text?.json.length ?? 0) - 1);
-    for (const end of text?.chunks ?? []) expect(text?.json[end]).toMatch(/[,\]]/);
-    let pauses = 0;
-    const { json, ...rest } = text as WireText;
-    const back = fromWirePieces(
-      (async function* () {
-        yield json;
-      })(),
-      rest,
-      fromInline,
-      () => {
-        pauses++;
-        return Promise.resolve();
-      },
-    );
-    await expect(back).resolves.toStrictEqual(list);
-    expect(pauses).toBe(5);
-    expect(toWireText({ list }, inline, () => 0, 0)?.chunks).toBeUndefined();
-    expect(toWireText([{ small: 1 }], inline, () => 0, 0)?.chunks).toBeUndefined();
+  it('writes a large list in runs of whole items, one line each, made as they are asked for', () => {
+    const list = Array.from({ length: 10 }, (_, i) => ({ i, text: big.slice(0, RUN_CHARS / 2) }));
+    const lines = answerLines(list, [], inline);
+    const first = lines.next();
+    expect(first.done).toBe(false);
+    expect(JSON.parse(first.value as string)).toEqual(list.slice(0, 2));
+    expect([...lines]).toHaveLength(4);
+    expect([...answerLines({ list }, [], inline)]).toHaveLength(1);
   });
 
-  it('keeps small answers and what JSON cannot carry for the driver', () => {
-    const noText = (value: unknown) => toWireText(value, inline, () => 0, 1024);
-    expect(noText({ small: 'x'.repeat(100) })).toBeNull();
-    expect(noText('x'.repeat(5000))).toBeNull();
-    const large = 'x'.repeat(5000);
-    expect(noText({ large })).not.toBeNull();
+  it('the page takes its turn between lines', async () => {
+    const list = Array.from({ length: 6 }, () => big);
+    let pauses = 0;
+    const body = (async function* () {
+      yield [...answerLines(list, [], inline)].join('');
+    })();
+    const back = fromWireLines(body, { marks: [], list: true }, fromInline, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    await expect(back).resolves.toStrictEqual(list);
+    expect(pauses).toBe(6);
+  });
+
+  it.each([
+    ['a cut line', (body: string) => body.slice(0, -10)],
+    ['no line at all', () => ''],
+  ])('refuses a text with %s', async (_name, cut) => {
+    const body = [...answerLines({ a: big }, [], inline)].join('');
+    const pieces = (async function* () {
+      yield cut(body);
+    })();
+    await expect(fromWireLines(pieces, { marks: [], list: false }, fromInline, () => undefined)).rejects.toThrow(
+      'The answer ended early.',
+    );
+  });
+
+  it('leaves for the driver what JSON cannot carry', () => {
     class Point {
       x = 1;
     }
-    const cycle: Record<string, unknown> = { large };
+    const cycle: Record<string, unknown> = {};
     cycle.self = cycle;
     for (const odd of [new Point(), new Map(), 10n, () => 1, Symbol('s'), new Date(Number.NaN), cycle, { toJSON: () => 1 }]) {
-      expect(noText({ large, odd })).toBeNull();
+      expect(surveyAnswer({ odd }, () => 0)).toBeNull();
     }
+    expect(surveyAnswer({ plain: [1, 'a', null, true] }, () => 0)).not.toBeNull();
   });
 
-  it('the estimate counts tags at their length', () => {
-    const bytes = new Uint8Array(600);
-    expect(toWireText({ bytes }, inline, () => 10, 1000)).toBeNull();
-    expect(toWireText({ bytes }, inline, () => 1000, 1000)).not.toBeNull();
-  });
-
-  it('a text that ends before its last run is refused', async () => {
-    const text = toWireText(Array.from({ length: 4 }, () => big), inline, () => 0, 0) as WireText;
-    const cut = (async function* () {
-      yield text.json.slice(0, text.json.length - 10);
-    })();
-    await expect(fromWirePieces(cut, text, fromInline, () => undefined)).rejects.toThrow('The answer ended early.');
+  it('estimates the JSON length, counting byte values at their tags', () => {
+    const value = { text: 'x'.repeat(1000), list: [1, 2, 3], bytes: new Uint8Array(600) };
+    const surveyed = surveyAnswer(value, () => 50);
+    const actual = JSON.stringify({ ...value, bytes: { $torvelBytes: 'x'.repeat(50 - 18) } }).length;
+    expect(surveyed?.size).toBeGreaterThan(actual * 0.9);
+    expect(surveyed?.size).toBeLessThan(actual * 1.2);
   });
 
   it('restores marks without waiting unless a byte tag is fetched', async () => {
-    const text = toWireText({ at: new Date(5), list: [1] }, inline, () => 0, 0);
-    if (!text) throw new Error('not sent as text');
-    const now = fromWireText(text, fromInline);
+    const surveyed = surveyAnswer({ at: new Date(5), list: [1] }, () => 0);
+    const now = fromWireText(answerText({ at: new Date(5), list: [1] }, surveyed?.marks ?? [], inline), fromInline);
     expect(now).toStrictEqual({ at: new Date(5), list: [1] });
-    const fetched = fromWireText(
-      { json: '{"b":{"$torvelBytesUrl":"/x"}}', marks: [[['b'], 'bytes']] },
-      async () => new Uint8Array([9]),
-    );
+    const fetched = fromWireText({ json: '{"b":{"$torvelBytesUrl":"/x"}}', marks: [[['b'], 'bytes']] }, async () => new Uint8Array([9]));
     expect(await fetched).toStrictEqual({ b: new Uint8Array([9]) });
   });
 });

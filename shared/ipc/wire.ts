@@ -19,8 +19,8 @@ export type WireKind = 'invoke' | 'send' | 'shell';
 // the largest by a one-time address, which streams instead of crossing the driver's pipe.
 export type WireReply =
   | { ok: true; value: unknown }
-  | ({ ok: true } & WireText)
-  | ({ ok: true; jsonUrl: string } & Omit<WireText, 'json'>)
+  | { ok: true; json: string; marks: WireMark[] }
+  | { ok: true; jsonUrl: string; marks: WireMark[]; list: boolean }
   | { ok: false; message: string };
 
 export interface BytesInline {
@@ -180,56 +180,67 @@ function survey(value: unknown, path: (string | number)[], out: Survey, bytesCos
   }
 }
 
-// A large answer as one JSON text. `chunks`, for a list, are the offsets where runs of its items
-// end in the text, so the page can parse it a run at a time and stay responsive meanwhile.
+// What the survey found: the marks, and the answer's JSON length, estimated.
+export interface Surveyed {
+  marks: WireMark[];
+  size: number;
+}
+
+// The marks and size of an answer, or null when it holds what only the driver's own serialiser
+// carries (a class instance, a cycle, a function) and must pass as it is.
+export function surveyAnswer(value: unknown, bytesCost: BytesCost): Surveyed | null {
+  const out: Survey = { marks: [], size: 0, plain: true };
+  survey(value, [], out, bytesCost);
+  return out.plain ? { marks: out.marks, size: out.size } : null;
+}
+
+type Replacer = ((this: Holder, key: string, item: unknown) => unknown) | undefined;
+
+// Marked values are put back from their marks; the text holds a stand-in (or a byte tag).
+function replacerFor(marks: readonly WireMark[], toTag: (bytes: Uint8Array) => BytesTag): Replacer {
+  if (marks.length === 0) return undefined;
+  return function (this: Holder, key, item) {
+    const raw = this[key];
+    if (raw instanceof Uint8Array) return toTag(raw);
+    return raw === undefined ? null : item;
+  };
+}
+
+// A surveyed answer as one JSON text.
 export interface WireText {
   json: string;
   marks: WireMark[];
-  chunks?: number[];
 }
 
-// Lists whose text is estimated at least twice this long are cut into runs of about this length.
-export const CHUNK_CHARS = 512 * 1024;
+export function answerText(value: unknown, marks: WireMark[], toTag: (bytes: Uint8Array) => BytesTag): WireText {
+  return { json: JSON.stringify(value, replacerFor(marks, toTag)) ?? 'null', marks };
+}
 
-// The answer as one JSON text with its marks, or null when it is small (or holds what only the
-// driver's own serialiser carries) and should pass as it is.
-export function toWireText(
-  value: unknown,
-  toTag: (bytes: Uint8Array) => BytesTag,
-  bytesCost: BytesCost,
-  minChars: number,
-): WireText | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const out: Survey = { marks: [], size: 0, plain: true };
-  survey(value, [], out, bytesCost);
-  if (!out.plain || out.size < minChars) return null;
-  // Marked values are put back from their marks; the text holds a stand-in (or a byte tag).
-  const replacer =
-    out.marks.length === 0
-      ? undefined
-      : function (this: Holder, key: string, item: unknown) {
-          const raw = this[key];
-          if (raw instanceof Uint8Array) return toTag(raw);
-          return raw === undefined ? null : item;
-        };
-  if (!Array.isArray(value) || out.size < 2 * CHUNK_CHARS) {
-    return { json: JSON.stringify(value, replacer), marks: out.marks };
+// Lines of a list's text hold runs of about this many characters.
+export const RUN_CHARS = 256 * 1024;
+
+// A surveyed answer as lines of JSON, written as they are asked for: a list as runs of its items,
+// each run a JSON list of its own on one line, anything else as one line. JSON text holds no
+// line breaks of its own, so the reader needs no offsets.
+export function* answerLines(value: unknown, marks: readonly WireMark[], toTag: (bytes: Uint8Array) => BytesTag): Generator<string> {
+  const replacer = replacerFor(marks, toTag);
+  if (!Array.isArray(value)) {
+    yield `${JSON.stringify(value, replacer) ?? 'null'}\n`;
+    return;
   }
-  const items: string[] = [];
-  const chunks: number[] = [];
-  let end = 1;
-  let run = 0;
-  for (let i = 0; i < value.length; i++) {
-    const item = JSON.stringify(value[i], replacer) ?? 'null';
-    items.push(item);
-    end += item.length + (i > 0 ? 1 : 0);
-    run += item.length;
-    if (run >= CHUNK_CHARS || i === value.length - 1) {
-      chunks.push(end);
-      run = 0;
+  let run: string[] = [];
+  let length = 0;
+  for (const item of value) {
+    const text = JSON.stringify(item, replacer) ?? 'null';
+    run.push(text);
+    length += text.length;
+    if (length >= RUN_CHARS) {
+      yield `[${run.join(',')}]\n`;
+      run = [];
+      length = 0;
     }
   }
-  return { json: `[${items.join(',')}]`, marks: out.marks, chunks };
+  if (run.length > 0 || value.length === 0) yield `[${run.join(',')}]\n`;
 }
 
 const SPECIAL_VALUES: Record<Exclude<WireMarkKind, 'bytes' | 'date'>, unknown> = {
@@ -257,58 +268,38 @@ function restoreMarks(value: unknown, marks: readonly WireMark[], fromTag: FromT
   return pending.length === 0 ? box.value : Promise.all(pending).then(() => box.value);
 }
 
-// Between two runs of a list; a promise makes the parse wait for it (the page takes its turn).
-export type Pause = () => Promise<void> | undefined;
-
-// Parses a list's text a run at a time as its pieces come in: each run is parsed as soon as
-// the text up to its end has arrived, so parsing overlaps the rest of the transfer.
-async function parseRuns(pieces: AsyncIterable<string> | Iterable<string>, chunks: readonly number[], pause: Pause): Promise<unknown[]> {
-  const list: unknown[] = [];
-  // `held` is the text from offset `base` on that is not parsed yet; the next run starts at `start`.
-  let held = '';
-  let base = 0;
-  let start = 1;
-  let next = 0;
-  for await (const piece of pieces) {
-    held += piece;
-    while (next < chunks.length && base + held.length > chunks[next]) {
-      const end = chunks[next++];
-      if (end > start) {
-        for (const item of JSON.parse(`[${held.slice(start - base, end - base)}]`) as unknown[]) list.push(item);
-      }
-      held = held.slice(end + 1 - base);
-      base = end + 1;
-      start = end + 1;
-      await pause();
-    }
-  }
-  if (next < chunks.length) throw new Error('The answer ended early.');
-  return list;
-}
-
-async function joinPieces(pieces: AsyncIterable<string>): Promise<string> {
-  const parts: string[] = [];
-  for await (const piece of pieces) parts.push(piece);
-  return parts.join('');
-}
-
 // Parses an answer's text once and puts each marked value back in its place; no other value is
 // visited. Waits only for byte tags that are fetched.
 export function fromWireText(text: WireText, fromTag: FromTag): unknown | Promise<unknown> {
-  if (!text.chunks) return restoreMarks(JSON.parse(text.json), text.marks, fromTag);
-  return parseRuns([text.json], text.chunks, () => undefined).then((list) => restoreMarks(list, text.marks, fromTag));
+  return restoreMarks(JSON.parse(text.json), text.marks, fromTag);
 }
 
-// The same for a text that arrives in pieces; a cut list is parsed while it arrives, with a
-// pause between its runs.
-export async function fromWirePieces(
+// Between two lines; a promise makes the reader wait for it (the page takes its turn).
+export type Pause = () => Promise<void> | undefined;
+
+// The reverse of `answerLines` for a text that arrives in pieces: each line is parsed as soon as
+// it is whole, so parsing overlaps the rest of the transfer.
+export async function fromWireLines(
   pieces: AsyncIterable<string>,
-  text: Omit<WireText, 'json'>,
+  answer: { marks: readonly WireMark[]; list: boolean },
   fromTag: FromTag,
   pause: Pause,
 ): Promise<unknown> {
-  const value = text.chunks ? await parseRuns(pieces, text.chunks, pause) : JSON.parse(await joinPieces(pieces));
-  return restoreMarks(value, text.marks, fromTag);
+  const values: unknown[] = [];
+  let held = '';
+  for await (const piece of pieces) {
+    held += piece;
+    let end = held.indexOf('\n');
+    while (end >= 0) {
+      values.push(JSON.parse(held.slice(0, end)));
+      held = held.slice(end + 1);
+      end = held.indexOf('\n');
+      await pause();
+    }
+  }
+  if (held !== '' || (!answer.list && values.length !== 1)) throw new Error('The answer ended early.');
+  const value = answer.list ? (values as unknown[][]).flat() : values[0];
+  return restoreMarks(value, answer.marks, fromTag);
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
