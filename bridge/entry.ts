@@ -11,6 +11,7 @@ import {
   encodeBytes,
   fromWireLines,
   fromWireText,
+  unpackTag,
   type WireKind,
   type WireReply,
 } from '../shared/ipc/wire';
@@ -33,10 +34,15 @@ async function fetchOnce(url: string): Promise<Response> {
   return response;
 }
 
+function fromBase64(text: string): Uint8Array {
+  const fast = (Uint8Array as Base64Uint8Array).fromBase64;
+  return typeof fast === 'function' ? fast(text) : base64ToBytes(text);
+}
+
 function fromTag(tag: BytesTag): Uint8Array | Promise<Uint8Array> {
   if ('$torvelBytesUrl' in tag) return fetchOnce(tag.$torvelBytesUrl).then(async (response) => new Uint8Array(await response.arrayBuffer()));
-  const fast = (Uint8Array as Base64Uint8Array).fromBase64;
-  return typeof fast === 'function' ? fast(tag.$torvelBytes) : base64ToBytes(tag.$torvelBytes);
+  if ('$torvelPacked' in tag) return unpackTag(tag, fromBase64);
+  return fromBase64(tag.$torvelBytes);
 }
 
 // The text of a response as it arrives.

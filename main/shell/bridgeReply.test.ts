@@ -32,7 +32,7 @@ describe('replyFor', () => {
 
   it('byte values go inline below the limit and by their own address from it', () => {
     const store = new OneTimeByteStore();
-    const small = new Uint8Array(CARRIAGE.inlineBytesLimit - 1);
+    const small = new Uint8Array(CARRIAGE.inlineBytesLimit - 1).map((_, i) => (i * 2654435761) >>> 24);
     const large = new Uint8Array(CARRIAGE.inlineBytesLimit);
     const reply = replyFor({ small, large }, store);
     if (!('jsonUrl' in reply)) throw new Error('not by address');
@@ -43,6 +43,18 @@ describe('replyFor', () => {
       [['large'], 'bytes'],
     ]);
     expect((store.take(json.large.$torvelBytesUrl) as Uint8Array).length).toBe(large.length);
+  });
+
+  it('packs inline bytes with long runs, and only those', () => {
+    const store = new OneTimeByteStore();
+    const erased = new Uint8Array(24576).fill(0xff);
+    const random = new Uint8Array(4096).map((_, i) => (i * 2654435761) >>> 24);
+    const reply = replyFor({ erased, random, tiny: new Uint8Array([1, 1, 1, 1]) }, store);
+    const value = ('json' in reply ? JSON.parse(reply.json) : (reply as { value: unknown }).value) as Record<string, Record<string, string>>;
+    expect(Object.keys(value.erased)).toEqual(['$torvelPacked']);
+    expect(value.erased.$torvelPacked.length).toBeLessThan(1000);
+    expect(Object.keys(value.random)).toEqual(['$torvelBytes']);
+    expect(Object.keys(value.tiny)).toEqual(['$torvelBytes']);
   });
 
   it('a forced carriage is followed', () => {

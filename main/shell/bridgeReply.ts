@@ -1,5 +1,14 @@
 // How the shell hands values to the page's bridge and takes them from it.
-import { answerLines, answerText, type BytesTag, decodeBytes, encodeBytes, surveyAnswer, type WireReply } from '../../shared/ipc/wire';
+import {
+  answerLines,
+  answerText,
+  type BytesTag,
+  decodeBytes,
+  encodeBytes,
+  packBits,
+  surveyAnswer,
+  type WireReply,
+} from '../../shared/ipc/wire';
 import type { OneTimeByteStore } from './serveRenderer';
 
 // Which way an answer crosses, by the estimated length of its JSON (chosen by
@@ -18,6 +27,21 @@ export const CARRIAGE: Carriage = {
   inlineBytesLimit: 128 * 1024,
 };
 
+// Inline bytes from this size on are packed when that makes them at most this share as long:
+// every kilobyte less in the driver's message saves about 0.04 ms (bench/nvsThroughBridge.ts).
+const PACK_FROM = 1024;
+const PACK_WORTH = 0.75;
+
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+
+function inlineTag(bytes: Uint8Array): BytesTag {
+  if (bytes.byteLength >= PACK_FROM) {
+    const packed = packBits(bytes);
+    if (packed.byteLength <= bytes.byteLength * PACK_WORTH) return { $torvelPacked: `${bytes.byteLength}:${base64(packed)}` };
+  }
+  return { $torvelBytes: base64(bytes) };
+}
+
 function fromPageTag(tag: BytesTag): Uint8Array {
   if (!('$torvelBytes' in tag)) throw new Error('Byte content from the page must be inline.');
   const buffer = Buffer.from(tag.$torvelBytes, 'base64');
@@ -33,7 +57,7 @@ export function fromPage(payload: unknown): unknown {
 export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Carriage = CARRIAGE): WireReply {
   const toTag = (bytes: Uint8Array): BytesTag => {
     if (bytes.byteLength >= carriage.inlineBytesLimit) return { $torvelBytesUrl: store.put(bytes) };
-    return { $torvelBytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+    return inlineTag(bytes);
   };
   // What a byte value adds to the text: its tag.
   const tagCost = (bytes: Uint8Array) =>

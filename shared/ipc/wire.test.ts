@@ -10,8 +10,11 @@ import {
   fromWireLines,
   fromWireText,
   isBytesTag,
+  packBits,
   RUN_CHARS,
   surveyAnswer,
+  unpackBits,
+  unpackTag,
   type WireText,
 } from './wire';
 
@@ -35,6 +38,45 @@ describe('base64', () => {
 
   it.each(['A', 'AB!C', 'Ã'])('rejects %j', (text) => {
     expect(() => base64ToBytes(text)).toThrow('Invalid base64 text.');
+  });
+});
+
+describe('packBits', () => {
+  const erased = new Uint8Array(24576).fill(0xff);
+  erased.set([1, 2, 3, 3, 3, 3, 4], 32);
+  const random = new Uint8Array(5000).map((_, i) => (i * 2654435761) >>> 24);
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['one byte', new Uint8Array([7])],
+    ['two equal bytes', new Uint8Array([7, 7])],
+    ['a run of exactly 128, 129 and 130', new Uint8Array([...Array(128).fill(1), ...Array(129).fill(2), ...Array(130).fill(3)])],
+    ['129 different bytes', new Uint8Array(129).map((_, i) => i)],
+    ['a mostly erased image', erased],
+    ['bytes without runs', random],
+  ])('%s round-trips', (_name, bytes) => {
+    const packed = packBits(bytes);
+    expect(unpackBits(packed, bytes.length)).toEqual(bytes);
+    expect(packed.length).toBeLessThanOrEqual(bytes.length + Math.ceil(bytes.length / 128));
+  });
+
+  it('packs an erased image to a small share of it', () => {
+    expect(packBits(erased).length).toBeLessThan(500);
+  });
+
+  it.each([
+    ['a header without its bytes', [5, 1], 6],
+    ['a run without its byte', [200], 57],
+    ['the no-op header', [128], 0],
+    ['a length that does not match', [0, 9], 2],
+  ])('refuses %s', (_name, packed, length) => {
+    expect(() => unpackBits(new Uint8Array(packed), length)).toThrow('Invalid packed bytes.');
+  });
+
+  it('a packed tag carries its length', () => {
+    const tag = { $torvelPacked: `3:${bytesToBase64(packBits(new Uint8Array([9, 9, 9])))}` };
+    expect(isBytesTag(tag)).toBe(true);
+    expect([...unpackTag(tag, base64ToBytes)]).toEqual([9, 9, 9]);
+    expect(() => unpackTag({ $torvelPacked: 'x:AAAA' }, base64ToBytes)).toThrow('Invalid packed bytes.');
   });
 });
 

@@ -29,14 +29,72 @@ export interface BytesInline {
 export interface BytesByUrl {
   $torvelBytesUrl: string;
 }
-export type BytesTag = BytesInline | BytesByUrl;
+// Bytes with long runs (flash images are mostly erased 0xFF), packed: "<length>:<base64 of PackBits>".
+export interface BytesPacked {
+  $torvelPacked: string;
+}
+export type BytesTag = BytesInline | BytesByUrl | BytesPacked;
 
 export function isBytesTag(value: unknown): value is BytesTag {
   if (typeof value !== 'object' || value === null) return false;
   const keys = Object.keys(value);
   if (keys.length !== 1) return false;
   const tag = value as Record<string, unknown>;
-  return typeof tag.$torvelBytes === 'string' || typeof tag.$torvelBytesUrl === 'string';
+  return typeof tag.$torvelBytes === 'string' || typeof tag.$torvelBytesUrl === 'string' || typeof tag.$torvelPacked === 'string';
+}
+
+// PackBits: a header byte n, then n + 1 bytes as they are (n 0–127), or one byte repeated
+// 257 − n times (n 129–255). Never more than 1/128 longer than the bytes.
+export function packBits(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length + Math.ceil(bytes.length / 128));
+  let o = 0;
+  let i = 0;
+  const runAt = (at: number) => at + 2 < bytes.length && bytes[at] === bytes[at + 1] && bytes[at] === bytes[at + 2];
+  while (i < bytes.length) {
+    if (runAt(i)) {
+      let run = 3;
+      while (i + run < bytes.length && run < 128 && bytes[i + run] === bytes[i]) run++;
+      out[o++] = 257 - run;
+      out[o++] = bytes[i];
+      i += run;
+      continue;
+    }
+    const start = i;
+    do i++;
+    while (i < bytes.length && i - start < 128 && !runAt(i));
+    out[o++] = i - start - 1;
+    out.set(bytes.subarray(start, i), o);
+    o += i - start;
+  }
+  return out.slice(0, o);
+}
+
+export function unpackBits(packed: Uint8Array, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let o = 0;
+  let i = 0;
+  while (i < packed.length) {
+    const n = packed[i++];
+    const count = n < 128 ? n + 1 : 257 - n;
+    if (n === 128 || o + count > length || i + (n < 128 ? count : 1) > packed.length) throw new Error('Invalid packed bytes.');
+    if (n < 128) {
+      out.set(packed.subarray(i, i + count), o);
+      i += count;
+    } else {
+      out.fill(packed[i++], o, o + count);
+    }
+    o += count;
+  }
+  if (o !== length) throw new Error('Invalid packed bytes.');
+  return out;
+}
+
+// A packed tag's bytes, given a base64 decoder.
+export function unpackTag(tag: BytesPacked, fromBase64: (text: string) => Uint8Array): Uint8Array {
+  const colon = tag.$torvelPacked.indexOf(':');
+  const length = Number(tag.$torvelPacked.slice(0, colon));
+  if (colon < 1 || !Number.isSafeInteger(length) || length < 0) throw new Error('Invalid packed bytes.');
+  return unpackBits(fromBase64(tag.$torvelPacked.slice(colon + 1)), length);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
