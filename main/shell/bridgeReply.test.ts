@@ -10,6 +10,10 @@ describe('replyFor', () => {
     ['a small answer as it is', records(2), 'value'],
     ['a middle-sized answer as one text', records(200), 'json'],
     ['a large answer by a one-time address', records(2000), 'jsonUrl'],
+    ['a short text as it is', 'x'.repeat(100), 'value'],
+    ['a long text (a picture as a data URL) by a one-time address', `data:image/png;base64,${'A'.repeat(300_000)}`, 'jsonUrl'],
+    ['a number as it is', 5, 'value'],
+    ['no value as it is', undefined, 'value'],
   ])('sends %s', (_name, result, form) => {
     const reply = replyFor(result, new OneTimeByteStore());
     expect(Object.keys(reply)).toContain(form);

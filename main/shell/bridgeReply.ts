@@ -62,7 +62,8 @@ export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Car
   // What a byte value adds to the text: its tag.
   const tagCost = (bytes: Uint8Array) =>
     bytes.byteLength >= carriage.inlineBytesLimit ? 64 : Math.ceil(bytes.byteLength / 3) * 4 + 20;
-  const surveyed = typeof result === 'object' && result !== null ? surveyAnswer(result, tagCost) : null;
+  // Records, lists and long texts (a data URL of a picture) can cross as JSON text.
+  const surveyed = (typeof result === 'object' && result !== null) || typeof result === 'string' ? surveyAnswer(result, tagCost) : null;
   if (!surveyed || surveyed.size < carriage.textMinChars) return { ok: true, value: encodeBytes(result, toTag) };
   if (surveyed.size < carriage.textByAddressChars) return { ok: true, ...answerText(result, surveyed.marks, toTag) };
   // Written as the page reads it, so making the text overlaps its transfer and its parsing.
