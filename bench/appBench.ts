@@ -1,5 +1,5 @@
 // Helpers of the benches that run the built application on a heavy user's data.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../shared/ipc/wire';
@@ -37,6 +37,23 @@ export async function appPage(port: number): Promise<{ browser: Browser; page: P
     .find((p) => p.url().startsWith(APP_ORIGIN));
   if (!page) throw new Error('The application page was not found.');
   return { browser, page };
+}
+
+// The plain way of reading a project store in Node: every JSON file parsed, every other file
+// stat-ed (the tree lists times), hidden names skipped, one file after another (Node's own
+// asynchronous reads are several times slower). Answers the number of JSON files.
+export function readAndParseStore(folder: string): number {
+  let files = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) files += readAndParseStore(full);
+    else if (entry.name.endsWith('.json')) {
+      JSON.parse(readFileSync(full, 'utf8'));
+      files++;
+    } else statSync(full);
+  }
+  return files;
 }
 
 // Resident memory of a process, in MB.

@@ -9,8 +9,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { APP_ORIGIN } from '../shared/ipc/wire';
 import type { ChatMessage } from '../shared/types';
 import { freePort } from '../e2e/harness';
 import { AppWindow } from '../main/shell/appWindow';
@@ -18,6 +16,7 @@ import { findBrowser, isExecutableFile } from '../main/shell/browser';
 import { CARRIAGE, type Carriage } from '../main/shell/bridgeReply';
 import { loadBridgeScript } from '../main/shell/bridgeScript';
 import { IpcMain } from '../main/shell/ipc';
+import { appPage, median } from './appBench';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 
@@ -86,12 +85,7 @@ const window = await AppWindow.open({
   carriage,
 });
 await window.loadPage();
-const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-const page = browser
-  .contexts()
-  .flatMap((context) => context.pages())
-  .find((p) => p.url().startsWith(APP_ORIGIN));
-if (!page) throw new Error('no page');
+const { browser, page } = await appPage(port);
 await page.waitForFunction(() => typeof (window as unknown as { ipc?: unknown }).ipc === 'object');
 
 // One call through the page's bridge, timed in the page, with a message-channel heartbeat telling
@@ -109,11 +103,6 @@ const call = (kind: 'text' | 'bytes') => `(async () => {
   return { ms, worst, size: value.length };
 })()`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function measure(kind: 'text' | 'bytes', value: unknown, ways: string[]): Promise<Record<string, { ms: number; worst: number }>> {
   answer = value;
   const times = new Map<string, number[]>(ways.map((way) => [way, []]));
@@ -121,7 +110,7 @@ async function measure(kind: 'text' | 'bytes', value: unknown, ways: string[]): 
   for (let run = 0; run <= RUNS; run++) {
     for (const way of ways) {
       Object.assign(carriage, WAYS[way]);
-      const result = (await page!.evaluate(call(kind))) as { ms: number; worst: number };
+      const result = (await page.evaluate(call(kind))) as { ms: number; worst: number };
       // the first round warms every way up
       if (run === 0) continue;
       times.get(way)?.push(result.ms);

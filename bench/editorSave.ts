@@ -5,25 +5,15 @@
 // the key on. Beside it the plain way in Node: writing the file and reading and parsing the
 // store's files. Runs in turns in one run.
 // Run: npm run build && npx tsx bench/editorSave.ts   (BENCH_RUNS=n to change the run count)
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startApp } from '../e2e/harness';
 import { typeAtEnd, waitForEditorText } from '../e2e/workspacePage';
-import { heavyUserData, median, START_HEARTBEAT, STOP_HEARTBEAT, spread } from './appBench';
+import { heavyUserData, median, readAndParseStore, START_HEARTBEAT, STOP_HEARTBEAT, spread } from './appBench';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-
-function readAndParse(folder: string): void {
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    if (entry.name.startsWith('.')) continue;
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) readAndParse(full);
-    else if (entry.name.endsWith('.json')) JSON.parse(readFileSync(full, 'utf8'));
-    else statSync(full);
-  }
-}
 
 // In the page: notes the key, and when the store's refresh has been taken in (the body of the
 // one-time address that carries the list has ended and the page has gone idle after it).
@@ -70,7 +60,7 @@ try {
     const content = readFileSync(file, 'utf8');
     const t0 = performance.now();
     writeFileSync(`${file}.plain`, content);
-    readAndParse(projectsDir);
+    readAndParseStore(projectsDir);
     const plainMs = performance.now() - t0;
     rmSync(`${file}.plain`);
     // The first round warms every side up.

@@ -5,32 +5,15 @@
 // own listing in this process (the main handler's share) and the longest time the page's main
 // thread was held while the answer came in.
 // Run: npm run build && npx tsx bench/projectListPage.ts   (BENCH_RUNS=n to change the run count)
-import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ProjectService } from '../main/projects/ProjectService';
 import { SKILLS_DIR_NAME, SkillService } from '../main/skills/SkillService';
 import { startApp } from '../e2e/harness';
-import { heavyUserData, median, START_HEARTBEAT, STOP_HEARTBEAT, spread } from './appBench';
+import { heavyUserData, median, readAndParseStore, START_HEARTBEAT, STOP_HEARTBEAT, spread } from './appBench';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-
-// Every JSON file parsed, every other file stat-ed (the tree lists times), hidden names skipped;
-// the plain way, one file after another (Node's own asynchronous reads are several times slower).
-function readAndParse(folder: string): number {
-  let files = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    if (entry.name.startsWith('.')) continue;
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) files += readAndParse(full);
-    else if (entry.name.endsWith('.json')) {
-      JSON.parse(readFileSync(full, 'utf8'));
-      files++;
-    } else statSync(full);
-  }
-  return files;
-}
 
 const LIST_IN_PAGE = `(async () => {
   ${START_HEARTBEAT};
@@ -57,7 +40,7 @@ try {
     const inPage = (await app.page.evaluate(LIST_IN_PAGE)) as { ms: number; held: number; count: number };
     if (inPage.count !== 200) throw new Error(`The page listed ${inPage.count} projects.`);
     let t0 = performance.now();
-    files = readAndParse(projectsDir);
+    files = readAndParseStore(projectsDir);
     const nodeMs = performance.now() - t0;
     t0 = performance.now();
     await store.listProjects();
