@@ -1,88 +1,106 @@
-// Uploading a project of 200 small files and 10 images of 200 KB to the fake cloud through
-// runProjectOnDevice, against posting the same multipart body with Node's own fetch.
-// Run: npx tsx bench/cloudUpload.ts   (target: within 1.5× of the raw post)
+// "Run" on the flow card of the running application, for a project of 200 small files and 10
+// images of 200 KB on a device of the fake cloud: from the click to the fake cloud holding the
+// pushed main.py, with the page reading every file through the bridge and its requests going
+// through the window's request handler. Against posting the same multipart body and the push
+// with Node's own fetch, in turns in one run.
+// Run: npm run build && npx tsx bench/cloudUpload.ts   (BENCH_RUNS=n to change the run count)
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { FakeCloudServer } from '../e2e/fakes/cloudServer';
-import { CLOUD_URL_GLOBAL } from '../shared/cloudHost';
-import type { ProjectFileNode } from '../shared/types';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Project } from '../shared/types';
+import { startFakeCloudServer } from '../e2e/fakes/cloudServer';
+import { startApp } from '../e2e/harness';
+import { reloadWorkspace } from '../e2e/workspacePage';
+import { median, spread } from './appBench';
 
-const RUNS = 15;
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const MAIN_PY = 'print("bench")\n';
 
-const texts = new Map<string, string>([['main.py', 'print("bench")\n']]);
-const dataUrls = new Map<string, string>();
+const texts = new Map<string, string>();
+for (let i = 0; i < 200; i++) texts.set(`lib/mod${i}.py`, `# module ${i}\n${'x = 1\n'.repeat(40)}`);
 const images = new Map<string, Buffer>();
-const tree: ProjectFileNode[] = [];
-const lib: ProjectFileNode[] = [];
-for (let i = 0; i < 200; i++) {
-  const path = `lib/mod${i}.py`;
-  texts.set(path, `# module ${i}\n${'x = 1\n'.repeat(40)}`);
-  lib.push({ type: 'file', name: `mod${i}.py`, path, language: 'python' });
-}
-tree.push({ type: 'folder', name: 'lib', path: 'lib', children: lib });
-for (let i = 0; i < 10; i++) {
-  const path = `img/pic${i}.png`;
-  const bytes = randomBytes(200 * 1024);
-  images.set(path, bytes);
-  dataUrls.set(path, `data:image/png;base64,${bytes.toString('base64')}`);
-  tree.push({ type: 'file', name: `pic${i}.png`, path, language: 'image' });
-}
-tree.push({ type: 'file', name: 'main.py', path: 'main.py', language: 'python' });
+for (let i = 0; i < 10; i++) images.set(`img/pic${i}.png`, randomBytes(200 * 1024));
 
-(globalThis as Record<string, unknown>).ipc = {
-  project: {
-    readFile: async (_p: string, path: string) => ({ path, name: path, language: 'python', content: texts.get(path) ?? '', updatedAt: '' }),
-    readFileDataUrl: async (_p: string, path: string) => dataUrls.get(path) ?? '',
-  },
-};
+console.log(`"Run" of a project of ${texts.size} small files and ${images.size} images of 200 KB, click to main.py pushed, ${RUNS} runs in turns`);
+const cloud = await startFakeCloudServer();
+const app = await startApp({ env: { TORVEL_CLOUD_URL: cloud.url } });
+try {
+  const clientId = await app.call<string>('clientId.get');
+  cloud.addDevice({ deviceId: 'bench', pairCode: '000000', name: 'Bench', type: 'tikos3', status: 0, boundTo: [clientId] });
+  const project = await app.call<Project>('project.create', { projectName: 'Upload', code: MAIN_PY });
+  for (const [filePath, content] of texts) await app.call('project.createFile', project.id, filePath, content);
+  for (const [filePath, bytes] of images) await app.call('project.importResourceFile', project.id, filePath, bytes.toString('base64'));
+  // The editor opens the file written last.
+  await app.call('project.writeFile', project.id, 'main.py', MAIN_PY);
+  await app.call('project.setActiveDevice', project.id, 'bench');
+  await reloadWorkspace(app.page);
+  const card = app.page.getByTestId('flow-device');
+  await card.getByText('Bench').first().waitFor();
 
-const cloud = new FakeCloudServer();
-await cloud.start();
-(globalThis as Record<string, unknown>)[CLOUD_URL_GLOBAL] = cloud.url;
-cloud.addDevice({ deviceId: 'bench', pairCode: '000000' });
-const { runProjectOnDevice } = await import('../renderer/cloud/runProject');
-
-async function viaRunProject(): Promise<void> {
-  await runProjectOnDevice({ projectId: 'p', deviceId: 'bench', clientId: 'c', fileNodes: tree });
-}
-
-async function viaRawFetch(): Promise<void> {
-  const form = new FormData();
-  for (const node of lib) {
-    if (node.type === 'file') form.append('files', new Blob([texts.get(node.path) ?? ''], { type: 'text/plain' }), node.name);
-  }
-  for (const [path, bytes] of images) form.append('files', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), path.split('/').pop());
-  form.append('deviceId', 'bench');
-  form.append('clientId', 'c');
-  const upload = await fetch(`${cloud.url}/api/v1/localFiles/upload-resource-batch-and-push`, { method: 'POST', body: form });
-  await upload.text();
-  const push = await fetch(`${cloud.url}/api/v1/device/push-code/bench`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'text/plain' },
-    body: texts.get('main.py')?.trim(),
-  });
-  await push.text();
-}
-
-async function median(run: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+  const clear = () => {
     cloud.uploads.length = 0;
-    cloud.requests.length = 0;
     cloud.pushes.length = 0;
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+    cloud.requests.length = 0;
+  };
+  // In the page: from the click to the upload's start (the files read through the bridge), and
+  // the upload's own time (its request through the window's handler to the cloud).
+  type Phases = { reading: number; upload: number };
+  const PHASES = `(() => {
+    const upload = performance.getEntriesByType('resource').filter((e) => e.name.includes('upload-resource-batch')).at(-1);
+    return { reading: upload.startTime - window.__benchClick, upload: upload.duration };
+  })()`;
+  await app.page.evaluate(`window.addEventListener('click', () => { window.__benchClick = performance.now(); }, true)`);
+  const phases: Phases[] = [];
+  const viaApp = async (): Promise<number> => {
+    clear();
+    await card.getByRole('button', { name: 'Run', exact: true }).waitFor();
+    const t0 = performance.now();
+    await card.getByRole('button', { name: 'Run', exact: true }).click();
+    while (cloud.pushes.length === 0) await sleep(1);
+    const ms = performance.now() - t0;
+    phases.push((await app.page.evaluate(PHASES)) as Phases);
+    const sent = cloud.uploads[0]?.files.length;
+    if (sent !== texts.size + images.size) throw new Error(`The batch held ${sent} files.`);
+    // the card shows the run's end before the next one
+    await app.page.waitForFunction(() => !document.querySelector('[data-testid="flow-device"]')?.className.includes('running'));
+    return ms;
+  };
+  const viaNode = async (): Promise<number> => {
+    clear();
+    const t0 = performance.now();
+    const form = new FormData();
+    for (const [filePath, content] of texts) form.append('files', new Blob([content], { type: 'text/plain' }), filePath.split('/').pop());
+    for (const [filePath, bytes] of images) form.append('files', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), filePath.split('/').pop());
+    form.append('deviceId', 'bench');
+    form.append('clientId', clientId);
+    await (await fetch(`${cloud.url}/api/v1/localFiles/upload-resource-batch-and-push`, { method: 'POST', body: form })).text();
+    const push = await fetch(`${cloud.url}/api/v1/device/push-code/bench`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: MAIN_PY.trim(),
+    });
+    await push.text();
+    return performance.now() - t0;
+  };
 
-await viaRawFetch();
-await viaRunProject();
-const raw = await median(viaRawFetch);
-const ours = await median(viaRunProject);
-const ratio = ours / raw;
-console.log(`runProjectOnDevice: ${ours.toFixed(1)} ms, raw fetch: ${raw.toFixed(1)} ms, ratio ${ratio.toFixed(2)}× (target ≤ 1.5×)`);
-await cloud.stop();
-process.exitCode = ratio <= 1.5 ? 0 : 1;
+  const ours: number[] = [];
+  const raw: number[] = [];
+  for (let run = 0; run <= RUNS; run++) {
+    const a = await viaApp();
+    const b = await viaNode();
+    // The first round warms every side up.
+    if (run === 0) continue;
+    ours.push(a);
+    raw.push(b);
+  }
+  const ratio = median(ours) / median(raw);
+  console.log(`  through the application: ${median(ours).toFixed(0)} ms (${spread(ours)})`);
+  const counted = phases.slice(1);
+  console.log(`    of it reading the ${texts.size + images.size + 1} files through the bridge, one after another: ${median(counted.map((p) => p.reading)).toFixed(0)} ms`);
+  console.log(`    and the upload's request through the window's handler: ${median(counted.map((p) => p.upload)).toFixed(0)} ms`);
+  console.log(`  Node's own posts:        ${median(raw).toFixed(0)} ms (${spread(raw)})`);
+  console.log(`"Run" through the application ${ratio.toFixed(2)}× the raw posts (target ≤ 1.5×) ${ratio <= 1.5 ? 'OK' : 'OVER'}`);
+} finally {
+  await app.close();
+  await cloud.stop();
+}

@@ -9,6 +9,9 @@ import {
   bytesToBase64,
   decodeBytes,
   encodeBytes,
+  fromWireLines,
+  fromWireText,
+  unpackTag,
   type WireKind,
   type WireReply,
 } from '../shared/ipc/wire';
@@ -24,14 +27,53 @@ function toTag(bytes: Uint8Array): BytesTag {
   return { $torvelBytes: typeof fast === 'function' ? fast.call(bytes) : bytesToBase64(bytes) };
 }
 
-async function fromTag(tag: BytesTag): Promise<Uint8Array> {
-  if ('$torvelBytesUrl' in tag) {
-    const response = await fetch(tag.$torvelBytesUrl, { cache: 'no-store' });
-    if (!response.ok) throw new Error(`Could not fetch byte content (${response.status}).`);
-    return new Uint8Array(await response.arrayBuffer());
-  }
+// A one-time address of the shell's answers: it answers once.
+async function fetchOnce(url: string): Promise<Response> {
+  const response = await fetch(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`Could not fetch the answer (${response.status}).`);
+  return response;
+}
+
+function fromBase64(text: string): Uint8Array {
   const fast = (Uint8Array as Base64Uint8Array).fromBase64;
-  return typeof fast === 'function' ? fast(tag.$torvelBytes) : base64ToBytes(tag.$torvelBytes);
+  return typeof fast === 'function' ? fast(text) : base64ToBytes(text);
+}
+
+function fromTag(tag: BytesTag): Uint8Array | Promise<Uint8Array> {
+  if ('$torvelBytesUrl' in tag) return fetchOnce(tag.$torvelBytesUrl).then(async (response) => new Uint8Array(await response.arrayBuffer()));
+  if ('$torvelPacked' in tag) return unpackTag(tag, fromBase64);
+  return fromBase64(tag.$torvelBytes);
+}
+
+// The text of a response as it arrives.
+async function* textPieces(response: Response): AsyncGenerator<string> {
+  if (!response.body) throw new Error('The answer has no body.');
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    yield value;
+  }
+}
+
+// A large answer is parsed a line at a time; every few milliseconds the page gets its turn
+// between them (behind every task already waiting, input and drawing among them).
+const TURN_MS = 8;
+
+function takeTurns(): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < TURN_MS) return undefined;
+    return new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        since = performance.now();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  };
 }
 
 function opensNewWindow(anchor: HTMLAnchorElement, event: MouseEvent): boolean {
@@ -51,7 +93,10 @@ function install(): void {
   const call = async (kind: WireKind, channel: string, payload: unknown): Promise<unknown> => {
     const reply = await raw(kind, channel, encodeBytes(payload, toTag));
     if (reply?.ok !== true) throw new Error(reply ? reply.message : `${channel} gave no answer.`);
-    return decodeBytes(reply.value, fromTag);
+    if ('value' in reply) return decodeBytes(reply.value, fromTag);
+    if ('json' in reply) return fromWireText(reply, fromTag);
+    const response = await fetchOnce(reply.jsonUrl);
+    return fromWireLines(textPieces(response), reply, fromTag, takeTurns());
   };
 
   const hub = new EventHub();

@@ -10,17 +10,8 @@ import {
   type Route,
 } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../shared/ipc/channels';
-import {
-  APP_HOME_URL,
-  APP_ORIGIN,
-  BRIDGE_BINDING,
-  BRIDGE_DISPATCH,
-  BYTES_URL_PREFIX,
-  type BytesTag,
-  decodeBytes,
-  encodeBytes,
-  type WireReply,
-} from '../../shared/ipc/wire';
+import { APP_HOME_URL, APP_ORIGIN, BRIDGE_BINDING, BRIDGE_DISPATCH, BYTES_URL_PREFIX, type WireReply } from '../../shared/ipc/wire';
+import { type Carriage, fromPage, replyFor } from './bridgeReply';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
 import { type DialogAnswerer, dialogAnswererFor, dialogTestModeFrom, watchDialogs } from './dialogs';
 import { buildBrowserArgs } from './launchArgs';
@@ -38,11 +29,10 @@ import {
   serveRendererPath,
 } from './serveRenderer';
 import { windowGuardScript } from './windowGuard';
+import { IdleCollector } from './idleCollect';
+import { OneTimeServer } from './oneTimeServer';
 import { externalLinkTarget } from '../../shared/linkRule';
 import { applyZoom, heldToMinimum, shouldMaximize } from './windowRules';
-
-// Byte results at least this large go by a one-time address instead of inline base64.
-const INLINE_BYTES_LIMIT = 64 * 1024;
 
 // A page in a loop could fill the log; reports past this many are dropped.
 const MAX_LOGGED_CSP_REPORTS = 100;
@@ -97,6 +87,8 @@ export interface AppWindowOptions {
   openExternal?: (url: string) => Promise<void>;
   // Who answers the page's alert/confirm/prompt boxes; by default the user in a shown window.
   dialogAnswerer?: DialogAnswerer;
+  // Which way answers cross, by size; benches compare the ways.
+  carriage?: Carriage;
 }
 
 function frameOf(request: Request): Frame | null {
@@ -106,17 +98,6 @@ function frameOf(request: Request): Frame | null {
     // service-worker requests have no frame
     return null;
   }
-}
-
-function toNodeTag(bytes: Uint8Array, store: OneTimeByteStore): BytesTag {
-  if (bytes.byteLength >= INLINE_BYTES_LIMIT) return { $torvelBytesUrl: store.put(bytes) };
-  return { $torvelBytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
-}
-
-function fromPageTag(tag: BytesTag): Uint8Array {
-  if (!('$torvelBytes' in tag)) throw new Error('Byte content from the page must be inline.');
-  const buffer = Buffer.from(tag.$torvelBytes, 'base64');
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
 export class AppWindow {
@@ -132,6 +113,8 @@ export class AppWindow {
   private cdp: CDPSession | null = null;
   private readonly bytes = new OneTimeByteStore();
   private cspReports = 0;
+  private readonly delivery = new OneTimeServer(this.bytes);
+  private readonly idle = new IdleCollector();
   private readonly ipc: IpcMain;
   private resolveClosed!: () => void;
 
@@ -187,6 +170,8 @@ export class AppWindow {
       this.destroyed = true;
       await this.serial.releaseAll().catch(() => undefined);
       await this.context.close().catch(() => undefined);
+      this.delivery.close();
+      this.idle.stop();
     }
     this.resolveClosed();
   }
@@ -203,6 +188,7 @@ export class AppWindow {
       log: this.options.log,
     });
 
+    await this.delivery.start();
     await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, kind: unknown, channel: unknown, payload: unknown) =>
       this.onBinding(source, kind, channel, payload),
     );
@@ -271,13 +257,16 @@ export class AppWindow {
       this.options.log('refused a bridge call from outside the application page');
       throw new Error('The bridge serves the application page only.');
     }
+    this.idle.activity();
     try {
       if (typeof channel !== 'string') throw new Error('A channel name must be text.');
-      const value = await decodeBytes(payload, fromPageTag);
+      const value = await fromPage(payload);
       if (kind === 'invoke') {
         if (!Array.isArray(value)) throw new Error(`${channel}: the arguments must be a list.`);
         const result = await this.ipc.invoke(this.webContents, channel, value);
-        return { ok: true, value: encodeBytes(result, (bytes) => toNodeTag(bytes, this.bytes)) };
+        const reply = replyFor(result, this.bytes, this.options.carriage);
+        if ('jsonUrl' in reply) this.idle.afterLargeAnswer();
+        return reply;
       }
       if (kind === 'send') {
         this.ipc.emit(this.webContents, channel as never, value);
@@ -374,18 +363,11 @@ export class AppWindow {
     if (url.pathname.startsWith(BYTES_URL_PREFIX)) {
       // Only our page's own document may take them (another frame fetching would use them up).
       const frame = frameOf(request);
-      const fromOurPage = frame !== null && frame === this.page.mainFrame();
-      const bytes = request.method() === 'GET' && fromOurPage ? this.bytes.take(url.pathname) : null;
-      if (!bytes) {
+      if (request.method() === 'GET' && frame !== null && frame === this.page.mainFrame()) {
+        await route.continue(this.delivery.forward(url.pathname));
+      } else {
         await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-        return;
       }
-      await route.fulfill({
-        status: 200,
-        contentType: 'application/octet-stream',
-        headers: { 'cache-control': 'no-store' },
-        body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-      });
       return;
     }
     try {

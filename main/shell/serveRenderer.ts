@@ -145,13 +145,16 @@ export function describeCspReport(body: string): string | null {
   return `content security policy refused ${directive} from ${source || 'unknown'}`;
 }
 
-// Byte results handed to the page by a private address that can be fetched once.
+// Results handed to the page by a private address that can be fetched once: bytes, or a text in
+// pieces made as they are sent (UTF-8).
+export type OneTimeBody = Uint8Array | Iterable<string>;
+
 export class OneTimeByteStore {
-  private readonly entries = new Map<string, { bytes: Uint8Array; timer: ReturnType<typeof setTimeout> }>();
+  private readonly entries = new Map<string, { bytes: OneTimeBody; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(private readonly lifetimeMs = 60_000) {}
 
-  put(bytes: Uint8Array): string {
+  put(bytes: OneTimeBody): string {
     const id = randomUUID();
     const timer = setTimeout(() => this.entries.delete(id), this.lifetimeMs);
     timer.unref?.();
@@ -159,7 +162,7 @@ export class OneTimeByteStore {
     return `${BYTES_URL_PREFIX}${id}`;
   }
 
-  take(pathname: string): Uint8Array | null {
+  take(pathname: string): OneTimeBody | null {
     if (!pathname.startsWith(BYTES_URL_PREFIX)) return null;
     const id = pathname.slice(BYTES_URL_PREFIX.length);
     const entry = this.entries.get(id);

@@ -14,7 +14,14 @@ export const BYTES_URL_PREFIX = '/__torvel/bytes/';
 
 export type WireKind = 'invoke' | 'send' | 'shell';
 
-export type WireReply = { ok: true; value: unknown } | { ok: false; message: string };
+// A request's answer. Small answers pass as they are (bytes tagged); larger ones as one JSON text,
+// which the driver carries as a single string instead of walking every object of it twice, and
+// the largest by a one-time address, which streams instead of crossing the driver's pipe.
+export type WireReply =
+  | { ok: true; value: unknown }
+  | { ok: true; json: string; marks: WireMark[] }
+  | { ok: true; jsonUrl: string; marks: WireMark[]; list: boolean }
+  | { ok: false; message: string };
 
 export interface BytesInline {
   $torvelBytes: string;
@@ -22,14 +29,72 @@ export interface BytesInline {
 export interface BytesByUrl {
   $torvelBytesUrl: string;
 }
-export type BytesTag = BytesInline | BytesByUrl;
+// Bytes with long runs (flash images are mostly erased 0xFF), packed: "<length>:<base64 of PackBits>".
+export interface BytesPacked {
+  $torvelPacked: string;
+}
+export type BytesTag = BytesInline | BytesByUrl | BytesPacked;
 
 export function isBytesTag(value: unknown): value is BytesTag {
   if (typeof value !== 'object' || value === null) return false;
   const keys = Object.keys(value);
   if (keys.length !== 1) return false;
   const tag = value as Record<string, unknown>;
-  return typeof tag.$torvelBytes === 'string' || typeof tag.$torvelBytesUrl === 'string';
+  return typeof tag.$torvelBytes === 'string' || typeof tag.$torvelBytesUrl === 'string' || typeof tag.$torvelPacked === 'string';
+}
+
+// PackBits: a header byte n, then n + 1 bytes as they are (n 0–127), or one byte repeated
+// 257 − n times (n 129–255). Never more than 1/128 longer than the bytes.
+export function packBits(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length + Math.ceil(bytes.length / 128));
+  let o = 0;
+  let i = 0;
+  const runAt = (at: number) => at + 2 < bytes.length && bytes[at] === bytes[at + 1] && bytes[at] === bytes[at + 2];
+  while (i < bytes.length) {
+    if (runAt(i)) {
+      let run = 3;
+      while (i + run < bytes.length && run < 128 && bytes[i + run] === bytes[i]) run++;
+      out[o++] = 257 - run;
+      out[o++] = bytes[i];
+      i += run;
+      continue;
+    }
+    const start = i;
+    do i++;
+    while (i < bytes.length && i - start < 128 && !runAt(i));
+    out[o++] = i - start - 1;
+    out.set(bytes.subarray(start, i), o);
+    o += i - start;
+  }
+  return out.slice(0, o);
+}
+
+export function unpackBits(packed: Uint8Array, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let o = 0;
+  let i = 0;
+  while (i < packed.length) {
+    const n = packed[i++];
+    const count = n < 128 ? n + 1 : 257 - n;
+    if (n === 128 || o + count > length || i + (n < 128 ? count : 1) > packed.length) throw new Error('Invalid packed bytes.');
+    if (n < 128) {
+      out.set(packed.subarray(i, i + count), o);
+      i += count;
+    } else {
+      out.fill(packed[i++], o, o + count);
+    }
+    o += count;
+  }
+  if (o !== length) throw new Error('Invalid packed bytes.');
+  return out;
+}
+
+// A packed tag's bytes, given a base64 decoder.
+export function unpackTag(tag: BytesPacked, fromBase64: (text: string) => Uint8Array): Uint8Array {
+  const colon = tag.$torvelPacked.indexOf(':');
+  const length = Number(tag.$torvelPacked.slice(0, colon));
+  if (colon < 1 || !Number.isSafeInteger(length) || length < 0) throw new Error('Invalid packed bytes.');
+  return unpackBits(fromBase64(tag.$torvelPacked.slice(colon + 1)), length);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -50,22 +115,249 @@ export function encodeBytes(value: unknown, toTag: (bytes: Uint8Array) => BytesT
   return value;
 }
 
-// The reverse walk; `fromTag` may answer later (a fetch), so the result is a promise.
-export async function decodeBytes(
-  value: unknown,
-  fromTag: (tag: BytesTag) => Uint8Array | Promise<Uint8Array>,
-): Promise<unknown> {
-  if (isBytesTag(value)) return fromTag(value);
-  if (Array.isArray(value)) return Promise.all(value.map((item) => decodeBytes(item, fromTag)));
-  if (isPlainObject(value)) {
-    const entries = await Promise.all(
-      Object.entries(value).map(async ([key, item]) => [key, await decodeBytes(item, fromTag)] as const),
+type Holder = Record<string | number, unknown>;
+type FromTag = (tag: BytesTag) => Uint8Array | Promise<Uint8Array>;
+
+// Puts the bytes of a tag in its place; a tag answered later (a fetch) joins `pending`.
+function placeBytes(holder: Holder, key: string | number, fromTag: FromTag, pending: Promise<unknown>[]): void {
+  const bytes = fromTag(holder[key] as BytesTag);
+  if (bytes instanceof Uint8Array) holder[key] = bytes;
+  else
+    pending.push(
+      bytes.then((value) => {
+        holder[key] = value;
+      }),
     );
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of entries) out[key] = item;
-    return out;
+}
+
+function restoreTags(holder: Holder, key: string | number, fromTag: FromTag, pending: Promise<unknown>[]): void {
+  const value = holder[key];
+  if (typeof value !== 'object' || value === null) return;
+  if (isBytesTag(value)) {
+    placeBytes(holder, key, fromTag, pending);
+  } else if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) restoreTags(value as unknown as Holder, i, fromTag, pending);
+  } else if (isPlainObject(value)) {
+    for (const name of Object.keys(value)) restoreTags(value, name, fromTag, pending);
   }
-  return value;
+}
+
+// The reverse of `encodeBytes`, in place on a value the transport made for us. Only tags that
+// are fetched make it wait; everything else is restored in the same task.
+export function decodeBytes(value: unknown, fromTag: FromTag): unknown | Promise<unknown> {
+  const box: Holder = { value };
+  const pending: Promise<unknown>[] = [];
+  restoreTags(box, 'value', fromTag, pending);
+  return pending.length === 0 ? box.value : Promise.all(pending).then(() => box.value);
+}
+
+// ---- large answers as one JSON text ----
+
+// Values JSON does not carry as they are, noted by their place in the answer.
+export type WireMarkKind = 'bytes' | 'date' | 'undefined' | 'NaN' | 'Infinity' | '-Infinity' | '-0';
+export type WireMark = [path: (string | number)[], kind: WireMarkKind];
+
+// What it costs the text to hold a byte value: its tag's text.
+export type BytesCost = (bytes: Uint8Array) => number;
+
+interface Survey {
+  marks: WireMark[];
+  size: number;
+  // false once something turns up that JSON cannot carry (a class instance, a cycle, a function)
+  plain: boolean;
+}
+
+const MAX_DEPTH = 512;
+
+function survey(value: unknown, path: (string | number)[], out: Survey, bytesCost: BytesCost): void {
+  if (!out.plain) return;
+  switch (typeof value) {
+    case 'string':
+      out.size += value.length + 2;
+      return;
+    case 'boolean':
+      out.size += 5;
+      return;
+    case 'number':
+      if (Number.isFinite(value)) {
+        if (Object.is(value, -0)) out.marks.push([[...path], '-0']);
+        out.size += 8;
+      } else {
+        out.marks.push([[...path], Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity']);
+        out.size += 4;
+      }
+      return;
+    case 'undefined':
+      out.marks.push([[...path], 'undefined']);
+      out.size += 4;
+      return;
+    case 'object':
+      break;
+    default:
+      out.plain = false;
+      return;
+  }
+  if (value === null) {
+    out.size += 4;
+    return;
+  }
+  if (path.length > MAX_DEPTH) {
+    out.plain = false;
+    return;
+  }
+  if (value instanceof Uint8Array) {
+    out.marks.push([[...path], 'bytes']);
+    out.size += bytesCost(value);
+    return;
+  }
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) out.plain = false;
+    out.marks.push([[...path], 'date']);
+    out.size += 26;
+    return;
+  }
+  if (Array.isArray(value)) {
+    out.size += 2 + value.length;
+    for (let i = 0; i < value.length; i++) {
+      path.push(i);
+      survey(value[i], path, out, bytesCost);
+      path.pop();
+    }
+    return;
+  }
+  if (!isPlainObject(value) || typeof value.toJSON === 'function') {
+    out.plain = false;
+    return;
+  }
+  out.size += 2;
+  for (const key of Object.keys(value)) {
+    out.size += key.length + 4;
+    path.push(key);
+    survey(value[key], path, out, bytesCost);
+    path.pop();
+  }
+}
+
+// What the survey found: the marks, and the answer's JSON length, estimated.
+export interface Surveyed {
+  marks: WireMark[];
+  size: number;
+}
+
+// The marks and size of an answer, or null when it holds what only the driver's own serialiser
+// carries (a class instance, a cycle, a function) and must pass as it is.
+export function surveyAnswer(value: unknown, bytesCost: BytesCost): Surveyed | null {
+  const out: Survey = { marks: [], size: 0, plain: true };
+  survey(value, [], out, bytesCost);
+  return out.plain ? { marks: out.marks, size: out.size } : null;
+}
+
+type Replacer = ((this: Holder, key: string, item: unknown) => unknown) | undefined;
+
+// Marked values are put back from their marks; the text holds a stand-in (or a byte tag).
+function replacerFor(marks: readonly WireMark[], toTag: (bytes: Uint8Array) => BytesTag): Replacer {
+  if (marks.length === 0) return undefined;
+  return function (this: Holder, key, item) {
+    const raw = this[key];
+    if (raw instanceof Uint8Array) return toTag(raw);
+    return raw === undefined ? null : item;
+  };
+}
+
+// A surveyed answer as one JSON text.
+export interface WireText {
+  json: string;
+  marks: WireMark[];
+}
+
+export function answerText(value: unknown, marks: WireMark[], toTag: (bytes: Uint8Array) => BytesTag): WireText {
+  return { json: JSON.stringify(value, replacerFor(marks, toTag)) ?? 'null', marks };
+}
+
+// Lines of a list's text hold runs of about this many characters.
+export const RUN_CHARS = 256 * 1024;
+
+// A surveyed answer as lines of JSON, written as they are asked for: a list as runs of its items,
+// each run a JSON list of its own on one line, anything else as one line. JSON text holds no
+// line breaks of its own, so the reader needs no offsets.
+export function* answerLines(value: unknown, marks: readonly WireMark[], toTag: (bytes: Uint8Array) => BytesTag): Generator<string> {
+  const replacer = replacerFor(marks, toTag);
+  if (!Array.isArray(value)) {
+    yield `${JSON.stringify(value, replacer) ?? 'null'}\n`;
+    return;
+  }
+  let run: string[] = [];
+  let length = 0;
+  for (const item of value) {
+    const text = JSON.stringify(item, replacer) ?? 'null';
+    run.push(text);
+    length += text.length;
+    if (length >= RUN_CHARS) {
+      yield `[${run.join(',')}]\n`;
+      run = [];
+      length = 0;
+    }
+  }
+  if (run.length > 0 || value.length === 0) yield `[${run.join(',')}]\n`;
+}
+
+const SPECIAL_VALUES: Record<Exclude<WireMarkKind, 'bytes' | 'date'>, unknown> = {
+  undefined: undefined,
+  NaN: Number.NaN,
+  Infinity: Number.POSITIVE_INFINITY,
+  '-Infinity': Number.NEGATIVE_INFINITY,
+  '-0': -0,
+};
+
+function restoreMarks(value: unknown, marks: readonly WireMark[], fromTag: FromTag): unknown | Promise<unknown> {
+  const box: Holder = { value };
+  const pending: Promise<unknown>[] = [];
+  for (const [path, kind] of marks) {
+    let holder = box;
+    let key: string | number = 'value';
+    for (const step of path) {
+      holder = holder[key] as Holder;
+      key = step;
+    }
+    if (kind === 'bytes') placeBytes(holder, key, fromTag, pending);
+    else if (kind === 'date') holder[key] = new Date(holder[key] as string);
+    else holder[key] = SPECIAL_VALUES[kind];
+  }
+  return pending.length === 0 ? box.value : Promise.all(pending).then(() => box.value);
+}
+
+// Parses an answer's text once and puts each marked value back in its place; no other value is
+// visited. Waits only for byte tags that are fetched.
+export function fromWireText(text: WireText, fromTag: FromTag): unknown | Promise<unknown> {
+  return restoreMarks(JSON.parse(text.json), text.marks, fromTag);
+}
+
+// Between two lines; a promise makes the reader wait for it (the page takes its turn).
+export type Pause = () => Promise<void> | undefined;
+
+// The reverse of `answerLines` for a text that arrives in pieces: each line is parsed as soon as
+// it is whole, so parsing overlaps the rest of the transfer.
+export async function fromWireLines(
+  pieces: AsyncIterable<string>,
+  answer: { marks: readonly WireMark[]; list: boolean },
+  fromTag: FromTag,
+  pause: Pause,
+): Promise<unknown> {
+  const values: unknown[] = [];
+  let held = '';
+  for await (const piece of pieces) {
+    held += piece;
+    let end = held.indexOf('\n');
+    while (end >= 0) {
+      values.push(JSON.parse(held.slice(0, end)));
+      held = held.slice(end + 1);
+      end = held.indexOf('\n');
+      await pause();
+    }
+  }
+  if (held !== '' || (!answer.list && values.length !== 1)) throw new Error('The answer ended early.');
+  const value = answer.list ? (values as unknown[][]).flat() : values[0];
+  return restoreMarks(value, answer.marks, fromTag);
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

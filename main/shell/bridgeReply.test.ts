@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { fromWireLines } from '../../shared/ipc/wire';
+import { CARRIAGE, fromPage, replyFor } from './bridgeReply';
+import { OneTimeByteStore } from './serveRenderer';
+
+const records = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `m-${i}`, text: 'x'.repeat(100) }));
+
+describe('replyFor', () => {
+  it.each([
+    ['a small answer as it is', records(2), 'value'],
+    ['a middle-sized answer as one text', records(200), 'json'],
+    ['a large answer by a one-time address', records(2000), 'jsonUrl'],
+    ['a short text as it is', 'x'.repeat(100), 'value'],
+    ['a long text (a picture as a data URL) by a one-time address', `data:image/png;base64,${'A'.repeat(300_000)}`, 'jsonUrl'],
+    ['a number as it is', 5, 'value'],
+    ['no value as it is', undefined, 'value'],
+  ])('sends %s', (_name, result, form) => {
+    const reply = replyFor(result, new OneTimeByteStore());
+    expect(Object.keys(reply)).toContain(form);
+  });
+
+  it('the text by address is the whole answer in lines, taken once', async () => {
+    const store = new OneTimeByteStore();
+    const result = records(2000);
+    const reply = replyFor(result, store);
+    if (!('jsonUrl' in reply)) throw new Error('not by address');
+    const body = store.take(reply.jsonUrl);
+    expect(body).not.toBeNull();
+    expect(store.take(reply.jsonUrl)).toBeNull();
+    const pieces = (async function* () {
+      yield* body as Iterable<string>;
+    })();
+    expect(reply.list).toBe(true);
+    expect(await fromWireLines(pieces, reply, () => new Uint8Array(), () => undefined)).toStrictEqual(result);
+  });
+
+  it('byte values go inline below the limit and by their own address from it', () => {
+    const store = new OneTimeByteStore();
+    const small = new Uint8Array(CARRIAGE.inlineBytesLimit - 1).map((_, i) => (i * 2654435761) >>> 24);
+    const large = new Uint8Array(CARRIAGE.inlineBytesLimit);
+    const reply = replyFor({ small, large }, store);
+    if (!('jsonUrl' in reply)) throw new Error('not by address');
+    const json = JSON.parse([...(store.take(reply.jsonUrl) as Iterable<string>)].join(''));
+    expect(json).toEqual({ small: { $torvelBytes: expect.any(String) }, large: { $torvelBytesUrl: expect.any(String) } });
+    expect(reply.marks).toEqual([
+      [['small'], 'bytes'],
+      [['large'], 'bytes'],
+    ]);
+    expect((store.take(json.large.$torvelBytesUrl) as Uint8Array).length).toBe(large.length);
+  });
+
+  it('packs inline bytes with long runs, and only those', () => {
+    const store = new OneTimeByteStore();
+    const erased = new Uint8Array(24576).fill(0xff);
+    const random = new Uint8Array(4096).map((_, i) => (i * 2654435761) >>> 24);
+    const reply = replyFor({ erased, random, tiny: new Uint8Array([1, 1, 1, 1]) }, store);
+    const value = ('json' in reply ? JSON.parse(reply.json) : (reply as { value: unknown }).value) as Record<string, Record<string, string>>;
+    expect(Object.keys(value.erased)).toEqual(['$torvelPacked']);
+    expect(value.erased.$torvelPacked.length).toBeLessThan(1000);
+    expect(Object.keys(value.random)).toEqual(['$torvelBytes']);
+    expect(Object.keys(value.tiny)).toEqual(['$torvelBytes']);
+  });
+
+  it('a forced carriage is followed', () => {
+    const store = new OneTimeByteStore();
+    const asIs = { ...CARRIAGE, textMinChars: Number.POSITIVE_INFINITY };
+    expect('value' in replyFor(records(2000), store, asIs)).toBe(true);
+    expect(store.size).toBe(0);
+  });
+
+  it('restores byte content from the page and refuses addresses', async () => {
+    expect(await fromPage(['a', { $torvelBytes: 'AQI=' }])).toStrictEqual(['a', new Uint8Array([1, 2])]);
+    expect(() => fromPage([{ $torvelBytesUrl: '/x' }])).toThrow('Byte content from the page must be inline.');
+  });
+});

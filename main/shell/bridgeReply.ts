@@ -1,0 +1,72 @@
+// How the shell hands values to the page's bridge and takes them from it.
+import {
+  answerLines,
+  answerText,
+  type BytesTag,
+  decodeBytes,
+  encodeBytes,
+  packBits,
+  surveyAnswer,
+  type WireReply,
+} from '../../shared/ipc/wire';
+import type { OneTimeByteStore } from './serveRenderer';
+
+// Which way an answer crosses, by the estimated length of its JSON (chosen by
+// bench/bridgeCarriage.ts): small answers as they are; from `textMinChars` as one text through
+// the binding; from `textByAddressChars` by a one-time address. Byte values from `inlineBytesLimit` bytes go by a
+// one-time address of their own instead of inline base64.
+export interface Carriage {
+  textMinChars: number;
+  textByAddressChars: number;
+  inlineBytesLimit: number;
+}
+
+export const CARRIAGE: Carriage = {
+  textMinChars: 8 * 1024,
+  textByAddressChars: 160 * 1024,
+  inlineBytesLimit: 128 * 1024,
+};
+
+// Inline bytes from this size on are packed when that makes them at most this share as long:
+// every kilobyte less in the driver's message saves about 0.04 ms (bench/nvsThroughBridge.ts).
+const PACK_FROM = 1024;
+const PACK_WORTH = 0.75;
+
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+
+function inlineTag(bytes: Uint8Array): BytesTag {
+  if (bytes.byteLength >= PACK_FROM) {
+    const packed = packBits(bytes);
+    if (packed.byteLength <= bytes.byteLength * PACK_WORTH) return { $torvelPacked: `${bytes.byteLength}:${base64(packed)}` };
+  }
+  return { $torvelBytes: base64(bytes) };
+}
+
+function fromPageTag(tag: BytesTag): Uint8Array {
+  if (!('$torvelBytes' in tag)) throw new Error('Byte content from the page must be inline.');
+  const buffer = Buffer.from(tag.$torvelBytes, 'base64');
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+// The page's arguments (or message payload) with their byte content restored.
+export function fromPage(payload: unknown): unknown {
+  return decodeBytes(payload, fromPageTag);
+}
+
+// A handler's result as the page's bridge takes it.
+export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Carriage = CARRIAGE): WireReply {
+  const toTag = (bytes: Uint8Array): BytesTag => {
+    if (bytes.byteLength >= carriage.inlineBytesLimit) return { $torvelBytesUrl: store.put(bytes) };
+    return inlineTag(bytes);
+  };
+  // What a byte value adds to the text: its tag.
+  const tagCost = (bytes: Uint8Array) =>
+    bytes.byteLength >= carriage.inlineBytesLimit ? 64 : Math.ceil(bytes.byteLength / 3) * 4 + 20;
+  // Records, lists and long texts (a data URL of a picture) can cross as JSON text.
+  const surveyed = (typeof result === 'object' && result !== null) || typeof result === 'string' ? surveyAnswer(result, tagCost) : null;
+  if (!surveyed || surveyed.size < carriage.textMinChars) return { ok: true, value: encodeBytes(result, toTag) };
+  if (surveyed.size < carriage.textByAddressChars) return { ok: true, ...answerText(result, surveyed.marks, toTag) };
+  // Written as the page reads it, so making the text overlaps its transfer and its parsing.
+  const lines = answerLines(result, surveyed.marks, toTag);
+  return { ok: true, jsonUrl: store.put(lines), marks: surveyed.marks, list: Array.isArray(result) };
+}
