@@ -5,7 +5,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../shared/ipc/wire';
 import type { Project } from '../shared/types';
 import { type RunningApp, startApp, tempUserDataDir } from '../e2e/harness';
-import { writeHeavyWorkspace } from './heavyWorkspaceStandIn';
+import { writeHeavyWorkspace } from './heavyWorkspace';
 
 export interface HeavyUserData {
   userDataDir: string;
