@@ -1,12 +1,12 @@
 // The renderer's project store in the real page, against the real main process: edits typed
 // and switched away from at once, a page reload right after typing, and a reload while an
 // earlier write's refresh has not been answered, end up on disk.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Project } from '../shared/types';
-import { type RunningApp, repoRoot, startApp } from './harness';
+import { type RunningApp, repoRoot, startApp, tempUserDataDir } from './harness';
 
 let storeBundle: string;
 let app: RunningApp;
@@ -151,4 +151,31 @@ it('text typed after a write whose refresh is not yet answered is written when t
   await app.page.reload();
 
   await expect.poll(() => onDisk(project.id, 'main.py'), { timeout: 5000 }).toBe('first\nand more\n');
+});
+
+it('text typed just before the window closes is on disk once the process has ended', async () => {
+  // A user-data folder of the test's own, so it outlives the process.
+  expect(await app.close()).toBe(0);
+  const userDataDir = tempUserDataDir();
+  try {
+    app = await startApp({ userDataDir });
+    const project = await app.call<Project>('project.create', { projectName: 'Closing', code: 'main v1\n' });
+    await loadStore();
+    const text = 'typed last\n'.repeat(200_000);
+    await app.page.evaluate(async (typed) => {
+      const store = () =>
+        (globalThis as never as { __projectStore: typeof import('../renderer/stores/useProjectStore') }).__projectStore.useProjectStore.getState();
+      for (let i = 0; store().codeFilePath !== 'main.py' || store().isLoadingFile; i++) {
+        if (i > 600) throw new Error('main.py did not load');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      store().updateProjectFileContent(typed);
+    }, text);
+    // The page's unload sends the write (a large one, still running when the window is gone);
+    // the process may end only after it landed.
+    expect(await app.close()).toBe(0);
+    expect(readFileSync(path.join(userDataDir, 'projects', project.id, 'files', 'main.py'), 'utf8')).toBe(text);
+  } finally {
+    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
 });

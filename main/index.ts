@@ -20,6 +20,7 @@ import { acquireInstanceLock, alreadyRunningMessage } from './shell/instanceLock
 import { debuggingPortFrom, devServerUrlFrom } from './shell/launchArgs';
 import { getRendererDir, getUserDataDir, isPackaged } from './shell/paths';
 import type { AppWindow } from './shell/appWindow';
+import { ipcMain } from './shell/ipc';
 import { registerTestEcho } from './shell/testEcho';
 import { SKILLS_DIR_NAME, SkillService } from './skills/SkillService';
 import { registerTokenUsageIpc } from './tokenUsage/registerTokenUsageIpc';
@@ -27,6 +28,9 @@ import { TokenUsageService } from './tokenUsage/TokenUsageService';
 import { createWindow } from './window/createWindow';
 
 const log = (line: string) => console.log(`[shell] ${line}`);
+
+// How long a closed window's last requests may take before the process ends anyway.
+const REQUESTS_SETTLE_MS = 5000;
 
 function fail(message: string): never {
   console.error(`[shell] ${message}`);
@@ -114,6 +118,8 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
   await window.closed;
   log('window closed');
+  // The page's last requests (the unload's write of the open file) finish before the end.
+  await ipcMain.settle(REQUESTS_SETTLE_MS);
   process.exit(0);
 }
 

@@ -30,6 +30,7 @@ export type MessageListener = (event: IpcEvent, payload: unknown) => void;
 export class IpcMain {
   private readonly handlers = new Map<string, RequestHandler<RequestChannel>>();
   private readonly listeners = new Map<string, MessageListener[]>();
+  private readonly running = new Set<Promise<unknown>>();
 
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
     if (this.handlers.has(channel)) {
@@ -60,7 +61,27 @@ export class IpcMain {
   async invoke(sender: WebContents, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for "${channel}".`);
-    return handler({ sender }, ...args);
+    const run = Promise.resolve().then(() => handler({ sender }, ...args));
+    this.running.add(run);
+    const forget = () => this.running.delete(run);
+    run.then(forget, forget);
+    return run;
+  }
+
+  // Resolves once the requests running now (and any they start meanwhile) have ended, or after
+  // `limitMs`: a write the closing page sent last is then on disk before the process ends.
+  async settle(limitMs: number): Promise<void> {
+    const until = Date.now() + limitMs;
+    while (this.running.size > 0) {
+      const left = until - Date.now();
+      if (left <= 0) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, left);
+      });
+      await Promise.race([Promise.allSettled([...this.running]), waited]);
+      clearTimeout(timer);
+    }
   }
 
   emit<M extends MessageChannel>(sender: WebContents, channel: M, payload: MessageChannels[M] | unknown): void {
