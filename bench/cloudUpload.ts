@@ -39,7 +39,7 @@ tree.push({ type: 'file', name: 'main.py', path: 'main.py', language: 'python' }
 const cloud = new FakeCloudServer();
 await cloud.start();
 (globalThis as Record<string, unknown>)[CLOUD_URL_GLOBAL] = cloud.url;
-cloud.addDevice({ deviceId: 'bench', pairCode: '000000' });
+cloud.addDevice({ deviceId: 'bench', pairCode: '000000', boundTo: ['c'] });
 const { runProjectOnDevice } = await import('../renderer/cloud/runProject');
 
 async function viaRunProject(): Promise<void> {
@@ -55,13 +55,13 @@ async function viaRawFetch(): Promise<void> {
   form.append('deviceId', 'bench');
   form.append('clientId', 'c');
   const upload = await fetch(`${cloud.url}/api/v1/localFiles/upload-resource-batch-and-push`, { method: 'POST', body: form });
-  await upload.text();
+  if (!upload.ok) throw new Error(`upload refused: ${await upload.text()}`);
   const push = await fetch(`${cloud.url}/api/v1/device/push-code/bench`, {
     method: 'POST',
     headers: { 'Content-Type': 'text/plain' },
     body: texts.get('main.py')?.trim(),
   });
-  await push.text();
+  if (!push.ok) throw new Error(`push refused: ${await push.text()}`);
 }
 
 async function median(run: () => Promise<void>): Promise<number> {
