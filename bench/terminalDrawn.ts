@@ -1,4 +1,3 @@
-
 // The terminal in the running application against the same work done by a plain WebSocket in the
 // same page, both through the local relay fake:
 // - round trip: a typed key until its echo is drawn in the terminal view, median of 200 keys;
@@ -198,11 +197,16 @@ const relay = new FakeRelay();
 await relay.start();
 try {
   const raw = await viaRawWs(relay);
-  console.log(`terminal in the running application vs plain sockets, through the local relay fake`);
+  console.log('the terminal in the running application against plain sockets, through the local relay fake:');
+  console.log(`a key until its echo is drawn (${KEYS} keys), and ${BURST_RUNS} bursts of device output until their last line is drawn`);
   const { drawn, browserOnly, terminalRates, plainRates } = await viaPage(relay);
   const overhead = median(drawn) - median(raw);
-  const ratio = median(terminalRates) / median(plainRates);
-  const spread = (rates: number[]) => `${Math.min(...rates).toFixed(1)}–${Math.max(...rates).toFixed(1)}`;
+  // Each terminal burst against the plain one just before it, so a machine busy with other work
+  // weighs on both sides of a ratio alike.
+  const ratios = terminalRates.map((rate, i) => rate / plainRates[i]);
+  const ratio = median(ratios);
+  const spread = (values: number[], digits = 1) =>
+    `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
   console.log(`round trip, median of ${KEYS} keys (p95 in brackets)`);
   console.log(`  raw ws client in Node (send → echo record):     ${median(raw).toFixed(2)} ms  [${p95(raw).toFixed(2)}]`);
   console.log(`  plain page socket (key-down → echo record):     ${median(browserOnly).toFixed(2)} ms  [${p95(browserOnly).toFixed(2)}]`);
@@ -210,6 +214,7 @@ try {
   console.log(`throughput, ${BURST_RUNS} bursts of ${BURST_BYTES / 1024 / 1024} MB each, ${LINES_PER_RECORD} lines per record (median, spread)`);
   console.log(`  plain page socket (records received):           ${median(plainRates).toFixed(1)} MB/s  [${spread(plainRates)}]`);
   console.log(`  terminal (records drawn in xterm view):         ${median(terminalRates).toFixed(1)} MB/s  [${spread(terminalRates)}]`);
+  console.log(`  terminal / plain, burst by burst:               ${ratio.toFixed(2)}×  [${spread(ratios, 2)}]`);
   console.log(
     `round-trip overhead over raw ws ${overhead.toFixed(2)} ms (target < ${FRAME_MS} ms) ${overhead < FRAME_MS ? 'OK' : 'MISSED'}; ` +
       `throughput ${ratio.toFixed(2)}× the plain page socket (target ≥ ${THROUGHPUT_TARGET}×) ${ratio >= THROUGHPUT_TARGET ? 'OK' : 'MISSED'}`,

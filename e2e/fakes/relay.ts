@@ -321,11 +321,13 @@ export class FakeRelay {
   }
 
   sendRaw(deviceId: string, text: string): void {
-    const output = outputOf(text);
-    for (const client of this.clientsOf(deviceId)) {
-      if (output !== '') this.framing.get(client)?.observeOutput(output);
-      client.socket.send(text);
+    const clients = this.clientsOf(deviceId);
+    const pasting = clients.map((client) => this.framing.get(client)).filter((framing) => framing?.pasting);
+    if (pasting.length > 0) {
+      const output = outputOf(text);
+      for (const framing of pasting) framing?.observeOutput(output);
     }
+    for (const client of clients) client.socket.send(text);
   }
 
   sendRecord(deviceId: string, record: RelayRecord): void {
@@ -446,7 +448,8 @@ function outputOf(frame: string): string {
 // most 64 units; after Ctrl-E, paste mode, where each line (or the closing Ctrl-D) goes as one
 // frame only after the device has shown its "=== " prompt, and Ctrl-C cancels at once.
 export class ClientFraming {
-  private pasting = false;
+  /** After Ctrl-E, until Ctrl-D has gone or Ctrl-C cancelled. */
+  pasting = false;
   private prompted = false;
   // The end of earlier output, so a prompt split over two frames still counts.
   private tail = '';

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { Terminal } from '@xterm/xterm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   type BatcherClock,
+  browserClock,
   endsInGroundState,
   FLOOD_BATCH_CHARS,
   FLOOD_INTERVAL_MS,
+  FLOOD_PAUSE_MS,
   OutputBatcher,
   unseenPrefixLength,
 } from './outputBatcher';
@@ -125,9 +127,22 @@ describe('OutputBatcher', () => {
     expect(writeTimes.length).toBeGreaterThan(2);
     const gaps = writeTimes.slice(1).map((at, i) => at - writeTimes[i]);
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(FLOOD_INTERVAL_MS);
+    // When the flood pauses, what is left is drawn without waiting out the interval.
+    const framesUntilWritten = () => {
+      const before = emulator.writes.length;
+      const from = clock.time;
+      while (emulator.writes.length === before) clock.frame();
+      emulator.parseAll();
+      return clock.time - from;
+    };
+    batcher.write('y'.repeat(FLOOD_BATCH_CHARS));
+    framesUntilWritten();
+    batcher.write('last');
+    const waited = framesUntilWritten();
+    expect(emulator.writes.at(-1)).toBe('last');
+    expect(waited).toBeGreaterThanOrEqual(FLOOD_PAUSE_MS);
+    expect(waited).toBeLessThan(FLOOD_INTERVAL_MS);
     // Output slower than a flood is drawn every frame again.
-    clock.time += FLOOD_INTERVAL_MS;
-    emulator.parseAll();
     batcher.write('z');
     clock.frame();
     emulator.parseAll();
@@ -148,6 +163,30 @@ describe('OutputBatcher', () => {
     batcher.write('c');
     expect(emulator.writes).toEqual(['a']);
     expect(clock.frames.size).toBe(0);
+  });
+});
+
+describe('browserClock', () => {
+  it('still runs a frame callback when the hidden window draws no frames, once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    try {
+      let runs = 0;
+      browserClock.requestFrame(() => runs++);
+      await vi.advanceTimersByTimeAsync(249);
+      expect(runs).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runs).toBe(1);
+      browserClock.requestFrame(() => runs++);
+      frames.at(-1)?.();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(runs).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });
 

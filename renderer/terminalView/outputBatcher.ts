@@ -2,8 +2,8 @@
 // Each write costs the emulator a parse and a redraw of every row, so records are joined: output
 // that comes after a quiet spell is written at once (a key's echo is not held back), the rest at
 // most once a display frame, and only when the emulator has taken in the previous write. While a
-// device floods the terminal the view is updated about ten times a second, and lines that would
-// scroll out of the scroll-back before they are ever drawn are not handed to the emulator at all.
+// device floods the terminal the view is updated about ten times a second (and at once when the
+// flood pauses), and lines that would scroll out of the scroll-back before they are ever drawn are not handed to the emulator at all.
 
 /** Hands text to the emulator; `parsed` is called once it has taken all of it in. */
 export type EmulatorWrite = (text: string, parsed?: () => void) => void;
@@ -14,10 +14,33 @@ export interface BatcherClock {
   cancelFrame(handle: number): void;
 }
 
+// A hidden window draws no frames; its output still goes in, at the pace its timers get.
+const HIDDEN_FALLBACK_MS = 250;
+const frameTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
 export const browserClock: BatcherClock = {
   now: () => performance.now(),
-  requestFrame: (callback) => requestAnimationFrame(callback),
-  cancelFrame: (handle) => cancelAnimationFrame(handle),
+  requestFrame: (callback) => {
+    const frame = requestAnimationFrame(() => {
+      clearTimeout(frameTimers.get(frame));
+      frameTimers.delete(frame);
+      callback();
+    });
+    frameTimers.set(
+      frame,
+      setTimeout(() => {
+        frameTimers.delete(frame);
+        cancelAnimationFrame(frame);
+        callback();
+      }, HIDDEN_FALLBACK_MS),
+    );
+    return frame;
+  },
+  cancelFrame: (handle) => {
+    cancelAnimationFrame(handle);
+    clearTimeout(frameTimers.get(handle));
+    frameTimers.delete(handle);
+  },
 };
 
 // Output that follows a write sooner than this waits for the next frame.
@@ -26,6 +49,8 @@ export const FRAME_MS = 16;
 export const FLOOD_BATCH_CHARS = 64 * 1024;
 // While it floods, the view is updated no more often than this.
 export const FLOOD_INTERVAL_MS = 100;
+// A flood has paused when nothing came for this long.
+export const FLOOD_PAUSE_MS = 50;
 // The emulator parses one piece of a write without a break; it yields between pieces.
 export const WRITE_PIECE_CHARS = 256 * 1024;
 
@@ -87,6 +112,7 @@ export class OutputBatcher {
   private writing = false;
   private disposed = false;
   private lastFlushAt = Number.NEGATIVE_INFINITY;
+  private lastOutputAt = Number.NEGATIVE_INFINITY;
   private flooding = false;
   // Whether everything handed to the emulator so far left its parser in the ground state.
   private ground = true;
@@ -104,8 +130,9 @@ export class OutputBatcher {
   write(text: string): void {
     if (this.disposed || text === '') return;
     this.pending.push(text);
+    this.lastOutputAt = this.clock.now();
     if (this.writing || this.frame !== 0) return;
-    if (this.clock.now() - this.lastFlushAt >= FRAME_MS) this.flush();
+    if (this.lastOutputAt - this.lastFlushAt >= FRAME_MS) this.flush();
     else this.requestFrame();
   }
 
@@ -126,7 +153,9 @@ export class OutputBatcher {
 
   private onFrame(): void {
     if (this.writing || this.pending.length === 0) return;
-    if (this.flooding && this.clock.now() - this.lastFlushAt < FLOOD_INTERVAL_MS) this.requestFrame();
+    const now = this.clock.now();
+    const streaming = now - this.lastOutputAt < FLOOD_PAUSE_MS;
+    if (this.flooding && streaming && now - this.lastFlushAt < FLOOD_INTERVAL_MS) this.requestFrame();
     else this.flush();
   }
 
