@@ -52,9 +52,8 @@ const PROBE = `(() => {
 interface PageFigures {
   drawn: number[];
   browserOnly: number[];
-  /** MB/s of each burst run, terminal and plain socket, in run order. */
-  terminalRates: number[];
-  plainRates: number[];
+  /** MB/s of each burst, by receiver, in run order. */
+  rates: Record<BurstTarget, number[]>;
 }
 
 async function viaPage(relay: FakeRelay): Promise<PageFigures> {
@@ -82,8 +81,8 @@ async function viaPage(relay: FakeRelay): Promise<PageFigures> {
     await page.keyboard.press('Control+C');
     const drawn = keys.map((at, i) => draws[i] - at);
     const browserOnly = await viaPlainPageSocket(page, relay.clientUrl(PLAIN_DEVICE_ID));
-    const { terminalRates, plainRates } = await burstThroughput(page, relay);
-    return { drawn, browserOnly, terminalRates, plainRates };
+    const rates = await burstThroughput(page, relay);
+    return { drawn, browserOnly, rates };
   } finally {
     await app.close();
     await cloud.stop();
@@ -144,7 +143,8 @@ function burstRecords(run: number): { records: string[]; bytes: number; last: st
   return { records, bytes, last };
 }
 
-// In the page: a plain socket that only counts what it gets, and the wall-clock time at which the
+// In the page: a plain socket that only looks for the last line in what it gets (or, as a second
+// reference, first parses each record as the terminal must), and the wall-clock time at which the
 // current burst's last line arrived at it or was drawn in the terminal's rows.
 const BURST_PROBE = (plainUrl: string) => `new Promise((resolve) => {
   const burst = { marker: '', target: '', doneAt: 0 };
@@ -153,12 +153,11 @@ const BURST_PROBE = (plainUrl: string) => `new Promise((resolve) => {
     if (burst.doneAt === 0) burst.doneAt = performance.timeOrigin + performance.now();
   };
   const ws = new WebSocket(${JSON.stringify(plainUrl)});
-  let received = 0;
   ws.onmessage = (event) => {
     const text = String(event.data);
-    received += text.length;
     if (text.includes('clientConnected')) resolve();
     else if (burst.target === 'plain' && text.includes(burst.marker)) finish();
+    else if (burst.target === 'parsed' && JSON.parse(text).payload.includes(burst.marker)) finish();
   };
   const rows = document.querySelector('.terminal-view .xterm-rows');
   new MutationObserver(() => {
@@ -166,14 +165,17 @@ const BURST_PROBE = (plainUrl: string) => `new Promise((resolve) => {
   }).observe(rows, { subtree: true, childList: true, characterData: true });
 })`;
 
-// The same bursts to the terminal and to the plain socket, alternately, each timed from the
-// first record sent (Node's wall clock, the same clock as the page's) until the page has it all.
-async function burstThroughput(page: Page, relay: FakeRelay): Promise<{ terminalRates: number[]; plainRates: number[] }> {
+type BurstTarget = 'plain' | 'parsed' | 'terminal';
+const BURST_TARGETS: readonly BurstTarget[] = ['plain', 'parsed', 'terminal'];
+
+// The same bursts to the plain socket, the parsing socket and the terminal in turn, each timed
+// from the first record sent (Node's wall clock, the same clock as the page's) until the page has
+// it all.
+async function burstThroughput(page: Page, relay: FakeRelay): Promise<Record<BurstTarget, number[]>> {
   await page.evaluate(BURST_PROBE(relay.clientUrl(BURST_DEVICE_ID)));
-  const terminalRates: number[] = [];
-  const plainRates: number[] = [];
-  for (let run = 0; run < BURST_RUNS * 2; run++) {
-    const target = run % 2 === 1 ? 'terminal' : 'plain';
+  const rates: Record<BurstTarget, number[]> = { plain: [], parsed: [], terminal: [] };
+  for (let run = 0; run < BURST_RUNS * BURST_TARGETS.length; run++) {
+    const target = BURST_TARGETS[run % BURST_TARGETS.length];
     const { records, bytes, last } = burstRecords(run);
     await page.getByRole('button', { name: 'Clear terminal' }).click();
     await page.waitForTimeout(300);
@@ -184,9 +186,9 @@ async function burstThroughput(page: Page, relay: FakeRelay): Promise<{ terminal
     await page.waitForFunction('window.__burst.doneAt > 0', null, { timeout: 120_000, polling: 100 });
     const doneAt = await page.evaluate<number>('window.__burst.doneAt');
     const rate = bytes / 1e6 / ((doneAt - start) / 1000);
-    (target === 'terminal' ? terminalRates : plainRates).push(rate);
+    rates[target].push(rate);
   }
-  return { terminalRates, plainRates };
+  return rates;
 }
 
 function viaRawWs(relay: FakeRelay): Promise<number[]> {
@@ -199,11 +201,12 @@ try {
   const raw = await viaRawWs(relay);
   console.log('the terminal in the running application against plain sockets, through the local relay fake:');
   console.log(`a key until its echo is drawn (${KEYS} keys), and ${BURST_RUNS} bursts of device output until their last line is drawn`);
-  const { drawn, browserOnly, terminalRates, plainRates } = await viaPage(relay);
+  const { drawn, browserOnly, rates } = await viaPage(relay);
   const overhead = median(drawn) - median(raw);
-  // Each terminal burst against the plain one just before it, so a machine busy with other work
+  // Each terminal burst against the plain ones just before it, so a machine busy with other work
   // weighs on both sides of a ratio alike.
-  const ratios = terminalRates.map((rate, i) => rate / plainRates[i]);
+  const ratios = rates.terminal.map((rate, i) => rate / rates.plain[i]);
+  const parsedRatios = rates.parsed.map((rate, i) => rate / rates.plain[i]);
   const ratio = median(ratios);
   const spread = (values: number[], digits = 1) =>
     `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
@@ -212,8 +215,10 @@ try {
   console.log(`  plain page socket (key-down → echo record):     ${median(browserOnly).toFixed(2)} ms  [${p95(browserOnly).toFixed(2)}]`);
   console.log(`  terminal (key-down → echo drawn in xterm view): ${median(drawn).toFixed(2)} ms  [${p95(drawn).toFixed(2)}]`);
   console.log(`throughput, ${BURST_RUNS} bursts of ${BURST_BYTES / 1024 / 1024} MB each, ${LINES_PER_RECORD} lines per record (median, spread)`);
-  console.log(`  plain page socket (records received):           ${median(plainRates).toFixed(1)} MB/s  [${spread(plainRates)}]`);
-  console.log(`  terminal (records drawn in xterm view):         ${median(terminalRates).toFixed(1)} MB/s  [${spread(terminalRates)}]`);
+  console.log(`  plain page socket (records received):           ${median(rates.plain).toFixed(1)} MB/s  [${spread(rates.plain)}]`);
+  console.log(`  plain page socket parsing each record:          ${median(rates.parsed).toFixed(1)} MB/s  [${spread(rates.parsed)}]`);
+  console.log(`  terminal (records drawn in xterm view):         ${median(rates.terminal).toFixed(1)} MB/s  [${spread(rates.terminal)}]`);
+  console.log(`  parsing socket / plain, burst by burst:         ${median(parsedRatios).toFixed(2)}×  [${spread(parsedRatios, 2)}]`);
   console.log(`  terminal / plain, burst by burst:               ${ratio.toFixed(2)}×  [${spread(ratios, 2)}]`);
   console.log(
     `round-trip overhead over raw ws ${overhead.toFixed(2)} ms (target < ${FRAME_MS} ms) ${overhead < FRAME_MS ? 'OK' : 'MISSED'}; ` +
