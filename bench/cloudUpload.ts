@@ -73,12 +73,16 @@ try {
     for (const [filePath, bytes] of images) form.append('files', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), filePath.split('/').pop());
     form.append('deviceId', 'bench');
     form.append('clientId', clientId);
-    await (await fetch(`${cloud.url}/api/v1/localFiles/upload-resource-batch-and-push`, { method: 'POST', body: form })).text();
+    const upload = await fetch(`${cloud.url}/api/v1/localFiles/upload-resource-batch-and-push`, { method: 'POST', body: form });
+    // A comparison the cloud refused would measure nothing.
+    if (!upload.ok) throw new Error(`upload refused: ${await upload.text()}`);
+    await upload.text();
     const push = await fetch(`${cloud.url}/api/v1/device/push-code/bench`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain' },
       body: MAIN_PY.trim(),
     });
+    if (!push.ok) throw new Error(`push refused: ${await push.text()}`);
     await push.text();
     return performance.now() - t0;
   };

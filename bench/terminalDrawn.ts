@@ -1,7 +1,13 @@
-
+// The terminal in the running application against the same work done by a plain WebSocket in the
+// same page, both through the local relay fake:
+// - round trip: a typed key until its echo is drawn in the terminal view, median of 200 keys;
+// - throughput: a device's burst of output (16 MB in "deviceLog" records of 64 lines) until the last
+//   line is drawn, against a plain page socket receiving the same records, as a ratio in one run.
+// Run: npx tsx bench/terminalDrawn.ts   (targets: round-trip overhead < 16 ms; throughput ≥ 0.7×)
+import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startFakeCloudServer } from '../e2e/fakes/cloudServer';
-import { FakeRelay, } from '../e2e/fakes/relay';
+import { FakeRelay } from '../e2e/fakes/relay';
 import { rawWsRoundTrips } from './benchUtil';
 import { startApp } from '../e2e/harness';
 import { reloadWorkspace } from '../e2e/workspacePage';
@@ -9,6 +15,12 @@ import { reloadWorkspace } from '../e2e/workspacePage';
 const KEYS = 200;
 const FRAME_MS = 16;
 const DEVICE_ID = 'bench-drawn';
+const PLAIN_DEVICE_ID = 'bench-plain';
+const BURST_DEVICE_ID = 'bench-burst';
+const BURST_BYTES = 16 * 1024 * 1024;
+const LINES_PER_RECORD = 64;
+const BURST_RUNS = 5;
+const THROUGHPUT_TARGET = 0.7;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,7 +49,14 @@ const PROBE = `(() => {
   }).observe(rows, { subtree: true, childList: true, characterData: true });
 })()`;
 
-async function viaPage(relay: FakeRelay): Promise<{ drawn: number[]; browserOnly: number[] }> {
+interface PageFigures {
+  drawn: number[];
+  browserOnly: number[];
+  /** MB/s of each burst, by receiver, in run order. */
+  rates: Record<BurstTarget, number[]>;
+}
+
+async function viaPage(relay: FakeRelay): Promise<PageFigures> {
   const cloud = await startFakeCloudServer();
   const app = await startApp({ env: { TORVEL_CLOUD_URL: cloud.url } });
   try {
@@ -61,8 +80,9 @@ async function viaPage(relay: FakeRelay): Promise<{ drawn: number[]; browserOnly
     if (keys.length !== KEYS || draws.length !== KEYS) throw new Error(`${keys.length} keys, ${draws.length} echoes drawn`);
     await page.keyboard.press('Control+C');
     const drawn = keys.map((at, i) => draws[i] - at);
-    const browserOnly = await viaPlainPageSocket(page, relay.clientUrl('bench-plain'));
-    return { drawn, browserOnly };
+    const browserOnly = await viaPlainPageSocket(page, relay.clientUrl(PLAIN_DEVICE_ID));
+    const rates = await burstThroughput(page, relay);
+    return { drawn, browserOnly, rates };
   } finally {
     await app.close();
     await cloud.stop();
@@ -104,6 +124,73 @@ async function viaPlainPageSocket(page: Page, url: string): Promise<number[]> {
   return page.evaluate<number[]>('window.__plain');
 }
 
+// A program printing readings as fast as the UART goes; the relay hands the output on in
+// records of 64 lines (about 4 KB). Each burst numbers its lines afresh, so its last line is its
+// own marker.
+function burstRecords(run: number): { records: string[]; bytes: number; last: string } {
+  const records: string[] = [];
+  let bytes = 0;
+  let last = '';
+  for (let i = 0; bytes < BURST_BYTES; ) {
+    let record = '';
+    for (let j = 0; j < LINES_PER_RECORD; j++, i++) {
+      last = `R${run}L${String(i).padStart(7, '0')}`;
+      record += `${last} t=${(i * 13) % 100000} temp=${(20 + (i % 70) / 10).toFixed(1)} hum=${40 + (i % 17)} ok\r\n`;
+    }
+    records.push(record);
+    bytes += record.length;
+  }
+  return { records, bytes, last };
+}
+
+// In the page: a plain socket that only looks for the last line in what it gets (or, as a second
+// reference, first parses each record as the terminal must), and the wall-clock time at which the
+// current burst's last line arrived at it or was drawn in the terminal's rows.
+const BURST_PROBE = (plainUrl: string) => `new Promise((resolve) => {
+  const burst = { marker: '', target: '', doneAt: 0 };
+  window.__burst = burst;
+  const finish = () => {
+    if (burst.doneAt === 0) burst.doneAt = performance.timeOrigin + performance.now();
+  };
+  const ws = new WebSocket(${JSON.stringify(plainUrl)});
+  ws.onmessage = (event) => {
+    const text = String(event.data);
+    if (text.includes('clientConnected')) resolve();
+    else if (burst.target === 'plain' && text.includes(burst.marker)) finish();
+    else if (burst.target === 'parsed' && JSON.parse(text).payload.includes(burst.marker)) finish();
+  };
+  const rows = document.querySelector('.terminal-view .xterm-rows');
+  new MutationObserver(() => {
+    if (burst.target === 'terminal' && rows.textContent.includes(burst.marker)) finish();
+  }).observe(rows, { subtree: true, childList: true, characterData: true });
+})`;
+
+type BurstTarget = 'plain' | 'parsed' | 'terminal';
+const BURST_TARGETS: readonly BurstTarget[] = ['plain', 'parsed', 'terminal'];
+
+// The same bursts to the plain socket, the parsing socket and the terminal in turn, each timed
+// from the first record sent (Node's wall clock, the same clock as the page's) until the page has
+// it all.
+async function burstThroughput(page: Page, relay: FakeRelay): Promise<Record<BurstTarget, number[]>> {
+  await page.evaluate(BURST_PROBE(relay.clientUrl(BURST_DEVICE_ID)));
+  const rates: Record<BurstTarget, number[]> = { plain: [], parsed: [], terminal: [] };
+  for (let run = 0; run < BURST_RUNS * BURST_TARGETS.length; run++) {
+    const target = BURST_TARGETS[run % BURST_TARGETS.length];
+    const { records, bytes, last } = burstRecords(run);
+    await page.getByRole('button', { name: 'Clear terminal' }).click();
+    await page.waitForTimeout(300);
+    await page.evaluate(`Object.assign(window.__burst, { marker: ${JSON.stringify(last)}, target: '${target}', doneAt: 0 })`);
+    const start = performance.timeOrigin + performance.now();
+    const deviceId = target === 'terminal' ? DEVICE_ID : BURST_DEVICE_ID;
+    for (const payload of records) relay.sendRecord(deviceId, { type: 'deviceLog', payload });
+    await page.waitForFunction('window.__burst.doneAt > 0', null, { timeout: 120_000, polling: 100 });
+    const doneAt = await page.evaluate<number>('window.__burst.doneAt');
+    const rate = bytes / 1e6 / ((doneAt - start) / 1000);
+    rates[target].push(rate);
+  }
+  return rates;
+}
+
 function viaRawWs(relay: FakeRelay): Promise<number[]> {
   return rawWsRoundTrips(relay.clientUrl('bench-raw'), KEYS, (text) => text.includes('"payload":"a"'), 300);
 }
@@ -112,13 +199,31 @@ const relay = new FakeRelay();
 await relay.start();
 try {
   const raw = await viaRawWs(relay);
-  const { drawn, browserOnly } = await viaPage(relay);
+  console.log('the terminal in the running application against plain sockets, through the local relay fake:');
+  console.log(`a key until its echo is drawn (${KEYS} keys), and ${BURST_RUNS} bursts of device output until their last line is drawn`);
+  const { drawn, browserOnly, rates } = await viaPage(relay);
   const overhead = median(drawn) - median(raw);
-  console.log(`terminal round trip, median of ${KEYS} keys (p95 in brackets)`);
+  // Each terminal burst against the plain ones just before it, so a machine busy with other work
+  // weighs on both sides of a ratio alike.
+  const ratios = rates.terminal.map((rate, i) => rate / rates.plain[i]);
+  const parsedRatios = rates.parsed.map((rate, i) => rate / rates.plain[i]);
+  const ratio = median(ratios);
+  const spread = (values: number[], digits = 1) =>
+    `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+  console.log(`round trip, median of ${KEYS} keys (p95 in brackets)`);
   console.log(`  raw ws client in Node (send → echo record):     ${median(raw).toFixed(2)} ms  [${p95(raw).toFixed(2)}]`);
   console.log(`  plain page socket (key-down → echo record):     ${median(browserOnly).toFixed(2)} ms  [${p95(browserOnly).toFixed(2)}]`);
   console.log(`  terminal (key-down → echo drawn in xterm view): ${median(drawn).toFixed(2)} ms  [${p95(drawn).toFixed(2)}]`);
-  console.log(`  overhead over raw ws: ${overhead.toFixed(2)} ms (target < ${FRAME_MS} ms) ${overhead < FRAME_MS ? 'OK' : 'MISSED'}`);
+  console.log(`throughput, ${BURST_RUNS} bursts of ${BURST_BYTES / 1024 / 1024} MB each, ${LINES_PER_RECORD} lines per record (median, spread)`);
+  console.log(`  plain page socket (records received):           ${median(rates.plain).toFixed(1)} MB/s  [${spread(rates.plain)}]`);
+  console.log(`  plain page socket parsing each record:          ${median(rates.parsed).toFixed(1)} MB/s  [${spread(rates.parsed)}]`);
+  console.log(`  terminal (records drawn in xterm view):         ${median(rates.terminal).toFixed(1)} MB/s  [${spread(rates.terminal)}]`);
+  console.log(`  parsing socket / plain, burst by burst:         ${median(parsedRatios).toFixed(2)}×  [${spread(parsedRatios, 2)}]`);
+  console.log(`  terminal / plain, burst by burst:               ${ratio.toFixed(2)}×  [${spread(ratios, 2)}]`);
+  console.log(
+    `round-trip overhead over raw ws ${overhead.toFixed(2)} ms (target < ${FRAME_MS} ms) ${overhead < FRAME_MS ? 'OK' : 'MISSED'}; ` +
+      `throughput ${ratio.toFixed(2)}× the plain page socket (target ≥ ${THROUGHPUT_TARGET}×) ${ratio >= THROUGHPUT_TARGET ? 'OK' : 'MISSED'}`,
+  );
 } finally {
   await relay.stop();
 }

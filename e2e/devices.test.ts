@@ -39,6 +39,7 @@ beforeEach(async () => {
   clientId = await app.call<string>('clientId.get');
 });
 afterEach(async () => {
+  expect(relay.refusedFrames).toEqual([]);
   expect(await app?.close()).toBe(0);
 });
 

@@ -84,6 +84,8 @@ function newConnection(): RealtimeTerminalConnection {
 
 afterEach(() => {
   conn?.disconnect(true);
+  // Everything the connection sent is framed as the relay allows.
+  expect(relay.refusedFrames).toEqual([]);
   relay.reset();
 });
 

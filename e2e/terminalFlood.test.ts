@@ -74,6 +74,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  expect(relay.refusedFrames).toEqual([]);
   if (app) expect(await app.close()).toBe(0);
   await relay.stop();
   await cloud?.stop();

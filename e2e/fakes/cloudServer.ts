@@ -1,8 +1,11 @@
 // A fake of the device cloud's HTTP service on 127.0.0.1 for unit and end-to-end tests: pairing
 // by access code, device lists, rename, unbind, code pushes, both upload batches, device files
 // and the preset-skill catalogue. State lives in memory so tests can script it and inspect what
-// arrived; any call can be told to fail with a status, a body or a delay. The realtime relay is
-// not part of this server.
+// arrived; any call can be told to fail with a status, a body or a delay. Like the real service
+// it refuses requests of the wrong shape (method, query, body type, form fields and their order)
+// with 400, device files of a device the client is not paired with with 403, and unknown devices
+// and paths with 404, so a client fault fails a test. The realtime relay is not part of this
+// server.
 import type http from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import busboy from 'busboy';
@@ -39,6 +42,8 @@ export interface RecordedCloudRequest {
   headers: http.IncomingHttpHeaders;
   /** Multipart parts by name, in the order they arrived (file parts included). */
   partOrder: string[];
+  /** The multipart parts in order, and whether each was a file. */
+  parts: FormPart[];
   fields: Record<string, string>;
   files: UploadedFile[];
   json?: unknown;
@@ -109,8 +114,14 @@ export interface FakePresetSkill {
   [field: string]: unknown;
 }
 
+export interface FormPart {
+  name: string;
+  file: boolean;
+}
+
 interface ParsedBody {
   partOrder: string[];
+  parts: FormPart[];
   fields: Record<string, string>;
   files: UploadedFile[];
   json?: unknown;
@@ -127,6 +138,7 @@ class HttpFailure extends Error {
 }
 
 const API = '/api/v1';
+export const NOT_PAIRED_MESSAGE = 'Device is not paired with this client';
 
 export class FakeCloudServer {
   readonly devices = new Map<string, FakeDevice>();
@@ -230,8 +242,11 @@ export class FakeCloudServer {
         ...body,
       };
       this.requests.push(recorded);
-      if (!route) throw new HttpFailure(404, 'Not found');
+      if (!route) throw new HttpFailure(404, { code: 1, message: 'Not found' });
+      const refusal = shapeRefusal(SHAPES[route.name], recorded, url.searchParams);
+      if (refusal !== undefined) throw new HttpFailure(400, { code: 1, message: refusal });
 
+      // Scripted answers stand in for the service's own; the request is checked all the same.
       const scripted = this.scripted.get(route.name)?.shift();
       if (scripted?.hang) return;
       if (scripted?.delayMs) await delay(scripted.delayMs);
@@ -258,10 +273,9 @@ export class FakeCloudServer {
   ): Promise<void> {
     switch (route.name) {
       case 'bind': {
-        const { pairCode = '', tempId = '', name = '' } = request.fields;
+        const { pairCode, tempId, name } = request.fields;
         const device = [...this.devices.values()].find((d) => d.pairCode !== '' && d.pairCode === pairCode);
         if (!device) throw new HttpFailure(400, { code: 1, message: 'Invalid pair code' });
-        if (tempId === '') throw new HttpFailure(400, { code: 1, message: 'tempId is required' });
         device.boundTo.add(tempId);
         if (name !== '') device.name = name;
         const record = deviceRecord(device);
@@ -275,26 +289,20 @@ export class FakeCloudServer {
         return;
       }
       case 'rename': {
-        const { deviceId, name } = asRecord(request.json);
-        const device = this.devices.get(String(deviceId));
-        if (!device) throw new HttpFailure(404, { code: 1, message: 'Device not found' });
-        device.name = String(name ?? '');
+        const { deviceId, name } = request.json as Record<string, string>;
+        this.knownDevice(deviceId).name = name;
         send(res, 200, { code: 0, message: 'ok' });
         return;
       }
       case 'unbind': {
-        const { deviceId, tempId } = asRecord(request.json);
-        const device = this.devices.get(String(deviceId));
-        if (!device?.boundTo.has(String(tempId))) {
-          throw new HttpFailure(404, { code: 1, message: 'Device is not paired with this client' });
-        }
-        device.boundTo.delete(String(tempId));
+        const { deviceId, tempId } = request.json as Record<string, string>;
+        this.pairedDevice(deviceId, tempId).boundTo.delete(tempId);
         send(res, 200, { code: 0, message: 'ok' });
         return;
       }
       case 'pushCode': {
         const deviceId = route.param ?? '';
-        if (!this.devices.has(deviceId)) throw new HttpFailure(404, { code: 1, message: 'Device not found' });
+        this.knownDevice(deviceId);
         this.pushes.push({ deviceId, code: request.text ?? '', contentType: request.headers['content-type'] });
         send(res, 200, { code: 0, message: 'ok' });
         // The device runs the program after the push has been answered, as a real one does.
@@ -303,7 +311,9 @@ export class FakeCloudServer {
       }
       case 'uploadResources':
       case 'uploadPython': {
-        const device = this.deviceFromFields(request);
+        const { deviceId, clientId } = request.fields;
+        // Without a client id the upload names the device alone.
+        const device = clientId === undefined ? this.knownDevice(deviceId) : this.pairedDevice(deviceId, clientId);
         this.uploads.push({
           kind: route.name === 'uploadPython' ? 'python' : 'resource',
           deviceId: device.deviceId,
@@ -316,13 +326,13 @@ export class FakeCloudServer {
         return;
       }
       case 'fileTree': {
-        const device = this.deviceFromFields(request);
+        const device = this.pairedDevice(request.fields.deviceId, request.fields.clientId);
         send(res, 200, { tree: buildTree(device), fs_path: device.fsPath });
         return;
       }
       case 'preview': {
-        const device = this.deviceFromFields(request);
-        const path = relativePath(device, request.fields.filePath ?? '');
+        const device = this.pairedDevice(request.fields.deviceId, request.fields.clientId);
+        const path = relativePath(device, request.fields.filePath);
         if (device.previewAnswers.has(path)) {
           send(res, 200, device.previewAnswers.get(path));
           return;
@@ -333,8 +343,8 @@ export class FakeCloudServer {
         return;
       }
       case 'delete': {
-        const device = this.deviceFromFields(request);
-        const path = relativePath(device, request.fields.filePath ?? '');
+        const device = this.pairedDevice(request.fields.deviceId, request.fields.clientId);
+        const path = relativePath(device, request.fields.filePath);
         if (!device.files.delete(path)) throw new HttpFailure(404, { code: 1, message: 'File not found' });
         device.previewAnswers.delete(path);
         send(res, 200, { code: 0, message: 'ok' });
@@ -344,7 +354,7 @@ export class FakeCloudServer {
         send(res, 200, this.presetSkills);
         return;
       case 'presetSkillDownload': {
-        const bytes = this.skillPackages.get(request.query.fileName ?? '');
+        const bytes = this.skillPackages.get(request.query.fileName);
         if (!bytes) throw new HttpFailure(404, { message: 'Skill package not found' });
         if (this.announceSkillLength) {
           res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': bytes.length });
@@ -359,9 +369,15 @@ export class FakeCloudServer {
     }
   }
 
-  private deviceFromFields(request: RecordedCloudRequest): FakeDevice {
-    const device = this.devices.get(request.fields.deviceId ?? '');
+  private knownDevice(deviceId: string): FakeDevice {
+    const device = this.devices.get(deviceId);
     if (!device) throw new HttpFailure(404, { code: 1, message: 'Device not found' });
+    return device;
+  }
+
+  private pairedDevice(deviceId: string, clientId: string): FakeDevice {
+    const device = this.knownDevice(deviceId);
+    if (!device.boundTo.has(clientId)) throw new HttpFailure(403, { code: 1, message: NOT_PAIRED_MESSAGE });
     return device;
   }
 }
@@ -385,6 +401,116 @@ const ROUTES: ReadonlyArray<readonly [string, string, CloudRoute]> = [
   ['GET', '/preset-skills', 'presetSkills'],
   ['GET', '/preset-skills/download', 'presetSkillDownload'],
 ];
+
+// What each endpoint takes. Form parts must come in this order; a repeated part takes one or
+// more in a row. Every text field and query parameter must be non-empty unless it may be empty.
+interface PartRule {
+  name: string;
+  file?: boolean;
+  repeated?: boolean;
+  optional?: boolean;
+  mayBeEmpty?: boolean;
+}
+
+type BodyShape =
+  | { kind: 'none' }
+  | { kind: 'text'; what: string }
+  | { kind: 'json'; fields: readonly string[] }
+  | { kind: 'form'; parts: readonly PartRule[] };
+
+interface RequestShape {
+  query: readonly string[];
+  body: BodyShape;
+}
+
+const NO_BODY: RequestShape = { query: [], body: { kind: 'none' } };
+const form = (...parts: PartRule[]): RequestShape => ({ query: [], body: { kind: 'form', parts } });
+const UPLOAD = form({ name: 'files', file: true, repeated: true }, { name: 'deviceId' }, { name: 'clientId', optional: true });
+
+const SHAPES: Readonly<Record<CloudRoute, RequestShape>> = {
+  bind: form({ name: 'name', mayBeEmpty: true }, { name: 'pairCode' }, { name: 'tempId' }),
+  unbind: { query: [], body: { kind: 'json', fields: ['tempId', 'deviceId'] } },
+  rename: { query: [], body: { kind: 'json', fields: ['deviceId', 'name'] } },
+  list: { query: ['tempId'], body: { kind: 'none' } },
+  pushCode: { query: [], body: { kind: 'text', what: 'code' } },
+  uploadResources: UPLOAD,
+  uploadPython: UPLOAD,
+  fileTree: form({ name: 'deviceId' }, { name: 'clientId' }),
+  preview: form({ name: 'deviceId' }, { name: 'clientId' }, { name: 'filePath' }),
+  delete: form({ name: 'deviceId' }, { name: 'clientId' }, { name: 'filePath' }),
+  presetSkills: NO_BODY,
+  presetSkillDownload: { query: ['fileName'], body: { kind: 'none' } },
+};
+
+const isType = (contentType: string | undefined, type: string) =>
+  (contentType ?? '').split(';')[0].trim().toLowerCase() === type;
+
+// Why the service would refuse this request as malformed, or nothing when it is well formed.
+function shapeRefusal(shape: RequestShape, request: RecordedCloudRequest, search: URLSearchParams): string | undefined {
+  // The service takes no credentials of any kind.
+  if (request.headers.authorization !== undefined) return 'Unexpected Authorization header';
+  const keys = [...search.keys()];
+  for (const key of keys) {
+    if (!shape.query.includes(key)) return `Unexpected query parameter ${key}`;
+    if (search.getAll(key).length > 1) return `Query parameter ${key} is given more than once`;
+  }
+  for (const key of shape.query) if ((search.get(key) ?? '') === '') return `${key} is required`;
+  return bodyRefusal(shape.body, request);
+}
+
+function bodyRefusal(body: BodyShape, request: RecordedCloudRequest): string | undefined {
+  const contentType = request.headers['content-type'];
+  switch (body.kind) {
+    case 'none':
+      return contentType !== undefined || request.text !== undefined ? 'Unexpected request body' : undefined;
+    case 'text':
+      if (!isType(contentType, 'text/plain')) return 'Expected a text/plain body';
+      return (request.text ?? '') === '' ? `${body.what} is required` : undefined;
+    case 'json': {
+      if (!isType(contentType, 'application/json')) return 'Expected a JSON body';
+      const json = request.json;
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return 'Expected a JSON object';
+      const record = json as Record<string, unknown>;
+      const extra = Object.keys(record).find((key) => !body.fields.includes(key));
+      if (extra !== undefined) return `Unexpected field ${extra}`;
+      const missing = body.fields.find((field) => typeof record[field] !== 'string' || record[field] === '');
+      return missing === undefined ? undefined : `${missing} is required`;
+    }
+    case 'form':
+      if (!isType(contentType, 'multipart/form-data')) return 'Expected a multipart form';
+      return partsRefusal(body.parts, request);
+  }
+}
+
+function partsRefusal(rules: readonly PartRule[], request: RecordedCloudRequest): string | undefined {
+  const { parts } = request;
+  const order = `Expected the form fields ${rules.map((rule) => rule.name).join(', ')} in this order`;
+  let at = 0;
+  for (const rule of rules) {
+    let count = 0;
+    while (at < parts.length && parts[at].name === rule.name && (count === 0 || rule.repeated)) {
+      const part = parts[at];
+      if (part.file !== Boolean(rule.file)) return `${rule.name} must be ${rule.file ? 'a file' : 'a text field'}`;
+      at++;
+      count++;
+    }
+    if (count === 0 && !rule.optional) {
+      return parts.some((part) => part.name === rule.name) ? order : `${rule.name} is required`;
+    }
+  }
+  if (at < parts.length) {
+    const name = parts[at].name;
+    return rules.some((rule) => rule.name === name) ? order : `Unexpected form field ${name}`;
+  }
+  for (const rule of rules) {
+    if (rule.file) {
+      if (request.files.some((file) => file.field === rule.name && file.fileName === '')) return `${rule.name} need file names`;
+    } else if (!rule.mayBeEmpty && request.fields[rule.name] === '') {
+      return `${rule.name} is required`;
+    }
+  }
+  return undefined;
+}
 
 const PUSH_PREFIX = `${API}/device/push-code/`;
 
@@ -444,10 +570,6 @@ function buildTree(device: FakeDevice): Tree {
   return tree;
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
 function send(res: http.ServerResponse, status: number, body: unknown, contentType?: string, statusText?: string): void {
   const isText = typeof body === 'string';
   const payload = isText ? body : JSON.stringify(body);
@@ -467,17 +589,19 @@ async function readAll(req: http.IncomingMessage): Promise<Buffer> {
 }
 
 async function parseBody(req: http.IncomingMessage): Promise<ParsedBody> {
-  const parsed: ParsedBody = { partOrder: [], fields: {}, files: [] };
+  const parsed: ParsedBody = { partOrder: [], parts: [], fields: {}, files: [] };
   const contentType = req.headers['content-type'] ?? '';
   if (/^multipart\/form-data/i.test(contentType)) {
     await new Promise<void>((resolve, reject) => {
       const parser = busboy({ headers: req.headers, limits: { fileSize: 64 * 1024 * 1024 } });
       parser.on('field', (name, value) => {
         parsed.partOrder.push(name);
+        parsed.parts.push({ name, file: false });
         parsed.fields[name] = value;
       });
       parser.on('file', (name, stream, info) => {
         parsed.partOrder.push(name);
+        parsed.parts.push({ name, file: true });
         const file: UploadedFile = { field: name, fileName: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.alloc(0) };
         parsed.files.push(file);
         const chunks: Buffer[] = [];

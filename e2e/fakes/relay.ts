@@ -3,7 +3,9 @@
 // stalls the relay): keystrokes from clients reach the interpreter and its output comes back as
 // "deviceLog" records. Tests can also script the relay: stay silent, refuse, send any frame,
 // close. `runProgram` is the hook for the fake cloud's "run": the pushed main.py runs in the
-// same interpreter and its output streams to the device's clients.
+// same interpreter and its output streams to the device's clients. Frames a client may not send
+// (binary, empty, keyboard input in pieces longer than 64, paste lines that are not one line or
+// come before the device's "=== " prompt) are refused: an "error" record, then the socket closes.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createRequire } from 'node:module';
@@ -24,6 +26,13 @@ export type RelayBehaviour =
   | 'refuse'
   /** Close the socket right after accepting it. */
   | 'close';
+
+export interface RefusedFrame {
+  deviceId: string;
+  /** The frame's text (binary frames as their bytes in hex). */
+  frame: string;
+  reason: string;
+}
 
 export interface RelayClient {
   deviceId: string;
@@ -213,6 +222,8 @@ export class FakeRelay {
   readonly clients: RelayClient[] = [];
   /** Upgrade requests that were refused (wrong path or query). */
   readonly refused: string[] = [];
+  /** Frames from clients that the framing does not allow; each ended its client's socket. */
+  readonly refusedFrames: RefusedFrame[] = [];
   readonly behaviour = new Map<string, RelayBehaviour>();
   refusal = 'Device is offline';
   port: number;
@@ -224,6 +235,7 @@ export class FakeRelay {
   private readonly wss = new WebSocketServer({ noServer: true });
   private server: http.Server | undefined;
   private readonly connectionWaiters: (() => void)[] = [];
+  private readonly framing = new WeakMap<RelayClient, ClientFraming>();
 
   constructor(options: FakeRelayOptions = {}) {
     this.port = options.port ?? DEFAULT_RELAY_PORT;
@@ -309,7 +321,13 @@ export class FakeRelay {
   }
 
   sendRaw(deviceId: string, text: string): void {
-    for (const client of this.clientsOf(deviceId)) client.socket.send(text);
+    const clients = this.clientsOf(deviceId);
+    const pasting = clients.map((client) => this.framing.get(client)).filter((framing) => framing?.pasting);
+    if (pasting.length > 0) {
+      const output = outputOf(text);
+      for (const framing of pasting) framing?.observeOutput(output);
+    }
+    for (const client of clients) client.socket.send(text);
   }
 
   sendRecord(deviceId: string, record: RelayRecord): void {
@@ -330,6 +348,7 @@ export class FakeRelay {
     this.behaviour.clear();
     this.clients.length = 0;
     this.refused.length = 0;
+    this.refusedFrames.length = 0;
     this.refusal = 'Device is offline';
   }
 
@@ -367,9 +386,18 @@ export class FakeRelay {
       ws.close(1000);
       return;
     }
+    const framing = new ClientFraming();
+    this.framing.set(client, framing);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const text = data.toString();
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+      const text = bytes.toString();
+      const reason = isBinary ? 'Binary frames are not accepted' : framing.refusal(text);
+      if (reason !== undefined) {
+        this.refusedFrames.push({ deviceId, frame: isBinary ? bytes.toString('hex') : text, reason });
+        ws.send(JSON.stringify({ type: 'error', deviceId, mac: null, payload: reason, time: Date.now() }));
+        ws.close(1008, 'frame refused');
+        return;
+      }
       client.received.push(text);
       if (text === 'PING') {
         if (this.answerPing) ws.send('PONG');
@@ -390,6 +418,78 @@ export class FakeRelay {
   private deviceOutput(deviceId: string, text: string): void {
     if (this.outputAs === 'raw') this.sendRaw(deviceId, text);
     else this.sendRecord(deviceId, { type: 'deviceLog', payload: text });
+  }
+}
+
+const KEYBOARD_PIECE_MAX = 64;
+const CTRL_C = '\x03';
+const CTRL_D = '\x04';
+const CTRL_E = '\x05';
+const PASTE_PROMPT = '=== ';
+// One paste-mode line: anything but line ends, then one carriage return.
+const PASTE_LINE = /^[^\r\n]*\r$/;
+
+// The device output a frame carries as the client reads it: a "deviceLog" record's payload, any
+// text that is no record; nothing for other records and heartbeats.
+function outputOf(frame: string): string {
+  const trimmed = frame.trim();
+  if (trimmed === 'PING' || trimmed === 'PONG') return '';
+  if (!trimmed.startsWith('{')) return frame;
+  try {
+    const record = JSON.parse(frame) as RelayRecord;
+    if (typeof record.type !== 'string' || record.payload === undefined || record.payload === null) return frame;
+    return record.type === 'deviceLog' ? String(record.payload) : '';
+  } catch {
+    return frame;
+  }
+}
+
+// What one client may send: text frames, never empty; "PING"; keyboard input in pieces of at
+// most 64 units; after Ctrl-E, paste mode, where each line (or the closing Ctrl-D) goes as one
+// frame only after the device has shown its "=== " prompt, and Ctrl-C cancels at once.
+export class ClientFraming {
+  /** After Ctrl-E, until Ctrl-D has gone or Ctrl-C cancelled. */
+  pasting = false;
+  private prompted = false;
+  // The end of earlier output, so a prompt split over two frames still counts.
+  private tail = '';
+
+  /** Why the frame is refused, or nothing when the framing allows it. */
+  refusal(text: string): string | undefined {
+    if (text === '') return 'Empty frames are not accepted';
+    if (text === 'PING') return undefined;
+    if (this.pasting && !text.startsWith(CTRL_C)) {
+      if (text !== CTRL_D && !PASTE_LINE.test(text)) return 'A paste-mode frame must be one line ending in a carriage return';
+      if (!this.prompted) return 'Paste line sent before the device showed its "=== " prompt';
+      this.prompted = false;
+      if (text === CTRL_D) this.pasting = false;
+      return undefined;
+    }
+    if (text.length > KEYBOARD_PIECE_MAX) return `Keyboard input must come in pieces of at most ${KEYBOARD_PIECE_MAX}`;
+    for (const ch of text) {
+      if (!this.pasting && ch === CTRL_E) {
+        this.pasting = true;
+        this.prompted = false;
+        this.tail = '';
+      } else if (this.pasting && ch === CTRL_C) {
+        this.pasting = false;
+      } else if (this.pasting) {
+        return 'Text after Ctrl-E must wait for the paste prompt';
+      }
+    }
+    return undefined;
+  }
+
+  /** Output on its way to the client: the paste prompt lets the next line go. */
+  observeOutput(text: string): void {
+    if (!this.pasting) return;
+    const seen = this.tail + text;
+    if (seen.includes(PASTE_PROMPT)) {
+      this.prompted = true;
+      this.tail = '';
+    } else {
+      this.tail = seen.slice(-(PASTE_PROMPT.length - 1));
+    }
   }
 }
 

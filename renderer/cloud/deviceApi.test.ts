@@ -67,7 +67,7 @@ describe('code and files', () => {
   });
 
   it('uploads files in order with deviceId and a clientId only when there is one', async () => {
-    cloud.addDevice({ deviceId: 'd', pairCode: '1' });
+    cloud.addDevice({ deviceId: 'd', pairCode: '1', boundTo: ['c1'] });
     const files = [new File(['a = 1'], 'util.py', { type: 'text/plain' }), new File([new Uint8Array([1, 2])], 'logo.png', { type: 'image/png' })];
     await downloadFiles(files, 'd', 'c1');
     await downloadCode([new File(['x'], 'main_ota_temp.py', { type: 'text/plain' })], 'd', '');
@@ -82,7 +82,7 @@ describe('code and files', () => {
   });
 
   it('reads the tree, previews and deletes a device file', async () => {
-    cloud.addDevice({ deviceId: 'd', pairCode: '1', fsPath: '/flash', files: { 'main.py': 'print(1)', 'img/a.png': 'P' } });
+    cloud.addDevice({ deviceId: 'd', pairCode: '1', boundTo: ['c1'], fsPath: '/flash', files: { 'main.py': 'print(1)', 'img/a.png': 'P' } });
     expect(await getDeviceFileTree({ deviceId: 'd', clientId: 'c1' })).toEqual({
       tree: { 'main.py': null, img: { 'a.png': null } },
       fs_path: '/flash',

@@ -48,7 +48,7 @@ const tree: ProjectFileNode[] = [
 ];
 
 beforeEach(() => {
-  cloud.addDevice({ deviceId: 'dev/1', pairCode: '111111' });
+  cloud.addDevice({ deviceId: 'dev/1', pairCode: '111111', boundTo: ['c1'] });
   project.reads.length = 0;
   project.files = new Map([
     ['main.py', '\n  print("run")  \n'],

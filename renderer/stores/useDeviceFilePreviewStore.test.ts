@@ -15,6 +15,7 @@ beforeEach(() => {
   device = cloud.addDevice({
     deviceId: 'd',
     pairCode: '1',
+    boundTo: ['c1'],
     fsPath: '/flash',
     files: { 'main.py': 'print(1)', 'a.png': PNG, 'b.png': PNG, 'blob.bin': 'x' },
   });

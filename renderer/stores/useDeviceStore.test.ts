@@ -49,6 +49,7 @@ describe('useDeviceStore', () => {
   it('unbinds at the cloud with the client id, then drops the device; a failure changes nothing', async () => {
     const store = await loadStore();
     cloud.addDevice({ deviceId: 'a', pairCode: '1', boundTo: ['client1'] });
+    cloud.addDevice({ deviceId: 'ghost', pairCode: '2', boundTo: ['another-client'] });
     store.getState().setDevices([
       { id: 'a', name: 'A', type: 't', status: 'connected' },
       { id: 'ghost', name: 'G', type: 't', status: 'connected' },

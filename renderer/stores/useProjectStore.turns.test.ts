@@ -192,7 +192,7 @@ describe('auto-run after a turn', () => {
   const files = { 'main.py': '  run()  \n', 'lib/util.py': 'def f(): pass', 'logo.png': 'PNG' };
 
   async function startBound(init: Partial<FakeProjectInit> = {}): Promise<void> {
-    cloud.addDevice({ deviceId: 'dev-1', pairCode: '123456' });
+    cloud.addDevice({ deviceId: 'dev-1', pairCode: '123456', boundTo: [clientIdModule.useClientIdStore.getState().clientId] });
     await startWith({
       id: 'p1',
       activeDeviceId: 'dev-1',

@@ -194,7 +194,25 @@ describe('a session', () => {
     socket.receive({ type: 'deviceOffline', payload: '' });
     socket.receive({ type: 'deviceLog', payload: null });
     socket.receive('');
-    expect(output).toEqual(['>>> ', '2', line('Device offline'), '{"type":"deviceLog","payload":null}']);
+    expect(output).toEqual(['>>> ', '2', `\r\n${line('Device offline')}`, '{"type":"deviceLog","payload":null}']);
+  });
+
+  it('starts a system line on a new line when the output left the cursor inside one', async () => {
+    const done = conn.connect('dev1', 'Desk');
+    const socket = sockets[0];
+    socket.open();
+    socket.receive({ type: 'deviceLog', payload: '\r\n>>> ' });
+    socket.receive(handshake);
+    await done;
+    socket.receive({ type: 'deviceLog', payload: 'print(1)\r\n1\r\n\x1b[0m' });
+    conn.disconnect();
+    expect(output).toEqual([
+      line('Connecting to Desk...'),
+      '\r\n>>> ',
+      `\r\n${line('Connected to Desk')}`,
+      'print(1)\r\n1\r\n\x1b[0m',
+      line('Disconnected from Desk'),
+    ]);
   });
 
   it('ends without reconnecting when the relay closes', async () => {

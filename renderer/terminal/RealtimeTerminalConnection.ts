@@ -13,6 +13,7 @@ import {
   sessionDeviceLabel,
   systemLines,
   CTRL_E,
+  endsAtLineStart,
 } from './realtimeProtocol';
 
 // One terminal's connection to the relay: handshake, time-out, heartbeat, stale attempts and the
@@ -90,6 +91,9 @@ export class RealtimeTerminalConnection {
   private pending: PendingAttempt | null = null;
   private writer: TerminalWriter | null = null;
   private readonly pendingOutput: string[] = [];
+  // Where the terminal's cursor is after everything written so far, so a system line never
+  // lands behind a prompt.
+  private atLineStart = true;
   private readonly paste = new PasteFlow();
   private readonly createSocket: RealtimeSocketFactory;
   private readonly buildUrl: (deviceId: string) => string;
@@ -270,10 +274,12 @@ export class RealtimeTerminalConnection {
   }
 
   private writeSystem(text: string): void {
-    this.write(formatTerminalSystemLine(text));
+    const line = formatTerminalSystemLine(text);
+    this.write(this.atLineStart ? line : `\r\n${line}`);
   }
 
   private write(text: string): void {
+    this.atLineStart = endsAtLineStart(text, this.atLineStart);
     if (this.writer) this.writer(text);
     else this.pendingOutput.push(text);
   }

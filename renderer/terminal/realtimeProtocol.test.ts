@@ -3,6 +3,7 @@ import { CLOUD_URL_GLOBAL } from '../../shared/cloudHost';
 import {
   buildRealtimeWsUrl,
   classifyRelayFrame,
+  endsAtLineStart,
   formatTerminalSystemLine,
   PasteFlow,
   parseRealtimeMessage,
@@ -186,5 +187,21 @@ describe('system lines', () => {
     [systemLines.failed('Desk', ''), 'Connection failed (Desk)'],
   ])('reads %j', (text, expected) => {
     expect(text).toBe(expected);
+  });
+});
+
+describe('endsAtLineStart', () => {
+  it.each<[string, boolean, boolean]>([
+    ['>>> ', true, false],
+    ['1\r\n', false, true],
+    ['\r', false, true],
+    ['', false, false],
+    ['', true, true],
+    ['done\r\n\x1b[0m', false, true],
+    ['\r\x1b[K', false, true],
+    ['>>> \x1b[K', true, false],
+    ['\x1b[32m', false, false],
+  ])('%j (at the start before: %s) ends at a line start: %s', (text, before, after) => {
+    expect(endsAtLineStart(text, before)).toBe(after);
   });
 });

@@ -192,6 +192,17 @@ export function formatTerminalSystemLine(text: string): string {
   return `${TERMINAL_SYSTEM_LINE_STYLE} ${text}${TERMINAL_STYLE_RESET}\r\n`;
 }
 
+// Colour and erase sequences at the end of output leave the cursor where the text put it.
+const TRAILING_SEQUENCES = /(?:\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]|\x1b[\x20-\x2f]*[\x30-\x7e])+$/;
+
+/** Whether the cursor is at the start of a line after `text`, given whether it was before. */
+export function endsAtLineStart(text: string, before: boolean): boolean {
+  const shown = text.includes('\x1b') ? text.replace(TRAILING_SEQUENCES, '') : text;
+  if (shown === '') return before;
+  const last = shown[shown.length - 1];
+  return last === '\n' || last === '\r';
+}
+
 export interface SessionDevice {
   id: string;
   name: string;

@@ -4,6 +4,7 @@ import '@xterm/xterm/css/xterm.css';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { useThemeStore } from '../stores/useThemeStore';
 import type { RealtimeStatus, TerminalWriter } from '../terminal/RealtimeTerminalConnection';
+import { OutputBatcher } from './outputBatcher';
 import {
   applyTerminalBackground,
   controlForKey,
@@ -75,7 +76,10 @@ export const TerminalView = forwardRef<TerminalViewHandle, TerminalViewProps>(fu
       live.current.onSendData(control);
       return false;
     });
-    live.current.onRegisterDataHandler((text) => term.write(text));
+    const batcher = new OutputBatcher((text, parsed) => term.write(text, parsed), {
+      linesKept: () => 2 * term.rows + (term.options.scrollback ?? 0),
+    });
+    live.current.onRegisterDataHandler((text) => batcher.write(text));
 
     let frame = 0;
     const observer = new ResizeObserver(() => {
@@ -89,6 +93,7 @@ export const TerminalView = forwardRef<TerminalViewHandle, TerminalViewProps>(fu
       cancelAnimationFrame(frame);
       observer.disconnect();
       live.current.onRegisterDataHandler(null);
+      batcher.dispose();
       dataSub.dispose();
       term.dispose();
       termRef.current = null;
