@@ -54,7 +54,7 @@ try {
       if (readFileSync(file, 'utf8') !== before) writtenAt = performance.timeOrigin + performance.now();
       else await sleep(2);
     }
-    await app.page.waitForFunction('window.__benchSave.refreshed !== null', undefined, { timeout: 30_000 });
+    await app.page.waitForFunction(() => (window as unknown as { __benchSave: { refreshed: unknown } }).__benchSave.refreshed !== null, undefined, { timeout: 30_000 });
     const seen = (await app.page.evaluate('window.__benchSave')) as { key: number; refreshed: number };
     const worst = (await app.page.evaluate(STOP_HEARTBEAT)) as number;
     const content = readFileSync(file, 'utf8');

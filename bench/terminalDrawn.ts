@@ -12,6 +12,9 @@ import { rawWsRoundTrips } from './benchUtil';
 import { startApp } from '../e2e/harness';
 import { reloadWorkspace } from '../e2e/workspacePage';
 
+// What the page-side probe keeps (waits are functions: the page's policy allows no eval).
+type Bench = { __bench: { keys: number[]; draws: number[] } };
+
 const KEYS = 200;
 const FRAME_MS = 16;
 const DEVICE_ID = 'bench-drawn';
@@ -66,7 +69,7 @@ async function viaPage(relay: FakeRelay): Promise<PageFigures> {
     await app.call('project.create', { projectName: 'Bench', activeDeviceId: DEVICE_ID, code: 'print(1)\n' });
     await reloadWorkspace(page);
     await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 20_000 });
-    await page.waitForFunction(`document.querySelector('.terminal-view .xterm-rows').textContent.includes('>>>')`, null, {
+    await page.waitForFunction(() => document.querySelector('.terminal-view .xterm-rows')?.textContent?.includes('>>>'), null, {
       timeout: 20_000,
     });
     await page.locator('.terminal-view').click();
@@ -74,7 +77,7 @@ async function viaPage(relay: FakeRelay): Promise<PageFigures> {
     await page.evaluate(PROBE);
     for (let i = 0; i < KEYS; i++) {
       await keyAtRandomPhase(page, 'a');
-      await page.waitForFunction(`window.__bench.draws.length > ${i}`, null, { timeout: 10_000, polling: 'raf' });
+      await page.waitForFunction((n) => (window as unknown as Bench).__bench.draws.length > n, i, { timeout: 10_000, polling: 'raf' });
     }
     const { keys, draws } = await page.evaluate<{ keys: number[]; draws: number[] }>('window.__bench');
     if (keys.length !== KEYS || draws.length !== KEYS) throw new Error(`${keys.length} keys, ${draws.length} echoes drawn`);
@@ -119,7 +122,7 @@ async function viaPlainPageSocket(page: Page, url: string): Promise<number[]> {
   await page.waitForTimeout(300);
   for (let i = 0; i < KEYS; i++) {
     await keyAtRandomPhase(page, 'b');
-    await page.waitForFunction(`window.__plain.length > ${i}`, null, { timeout: 10_000, polling: 'raf' });
+    await page.waitForFunction((n) => (window as unknown as { __plain: unknown[] }).__plain.length > n, i, { timeout: 10_000, polling: 'raf' });
   }
   return page.evaluate<number[]>('window.__plain');
 }
@@ -183,7 +186,7 @@ async function burstThroughput(page: Page, relay: FakeRelay): Promise<Record<Bur
     const start = performance.timeOrigin + performance.now();
     const deviceId = target === 'terminal' ? DEVICE_ID : BURST_DEVICE_ID;
     for (const payload of records) relay.sendRecord(deviceId, { type: 'deviceLog', payload });
-    await page.waitForFunction('window.__burst.doneAt > 0', null, { timeout: 120_000, polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { __burst: { doneAt: number } }).__burst.doneAt > 0, null, { timeout: 120_000, polling: 100 });
     const doneAt = await page.evaluate<number>('window.__burst.doneAt');
     const rate = bytes / 1e6 / ((doneAt - start) / 1000);
     rates[target].push(rate);
