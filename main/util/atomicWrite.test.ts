@@ -68,6 +68,25 @@ describe('writeFileAtomic', () => {
     expect(calls).toEqual(process.platform === 'win32' ? expected.slice(0, 5) : expected);
   });
 
+  // The old file is held open over the rename, so freeing its blocks is left to a close nobody waits for.
+  it.skipIf(process.platform === 'win32')('replaces a large file with the same flushes, holding the old one open over the rename', async () => {
+    const file = path.join(root, 'large.json');
+    await writeFile(file, 'old');
+    const large = Buffer.alloc(2 * 1024 * 1024, 'x');
+    await writeFileAtomic(file, [large.subarray(0, 10), large.subarray(10)]);
+    expect((await readFile(file)).equals(large)).toBe(true);
+    await vi.waitFor(() => expect(calls).toContain('close large.json'));
+    const at = (call: string) => calls.indexOf(call);
+    const folder = path.basename(root);
+    expect(at('open large.json r')).toBeLessThan(at('rename .large.json.tmp -> large.json'));
+    expect(at('sync .large.json.tmp')).toBeLessThan(at('rename .large.json.tmp -> large.json'));
+    expect(at('rename .large.json.tmp -> large.json')).toBeLessThan(at(`sync ${folder}`));
+    expect(at(`sync ${folder}`)).toBeLessThan(at('close large.json'));
+    // A first write has no old file to hold.
+    await writeFileAtomic(path.join(root, 'new.json'), large);
+    expect(await readdir(root)).toEqual(['large.json', 'new.json']);
+  });
+
   it('writes pieces one after another, more of them than one system call takes, and answers the written file', async () => {
     const file = path.join(root, 'parts.json');
     const parts = Array.from({ length: 3000 }, (_, i) => Buffer.from(`${i},`));
