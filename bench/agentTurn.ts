@@ -2,7 +2,9 @@
 // against the scripted Messages API on 127.0.0.1, in a conversation that holds no, 2,000 and
 // 10,000 earlier messages: the time to the first partial "agent:message" and to
 // "agent:turnComplete", next to the executable's own times when the SDK is called directly with
-// the same options in the same run. Target: our overhead under 50 ms at every size.
+// the same options in the same run. Target: our overhead under 50 ms at every size. Also our own
+// part of each turn, which the executable's spread does not blur: from "agent:startTurn" to the
+// query's start, and from the SDK's result message to "agent:turnComplete".
 // Run: npx tsx bench/agentTurn.ts [rounds]
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -11,6 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Options, query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import { FakeAnthropicApi } from '../e2e/fakes/anthropicApi';
+import type { AgentRun } from '../main/agent/AgentService';
 import { getClaudeExecutablePath } from '../main/agent/agentEnv';
 import { registerAgentIpc } from '../main/agent/registerAgentIpc';
 import { isolatedAgentEnv } from '../main/agent/testing/turnHarness';
@@ -24,7 +27,7 @@ import { TokenUsageService } from '../main/tokenUsage/TokenUsageService';
 import type { AgentMessageEvent, Conversation, Project, UserModel } from '../shared/types';
 import { chatHistory } from './heavyWorkspace';
 
-const ROUNDS = Number(process.argv[2] ?? 7);
+const ROUNDS = Number(process.argv[2] ?? 15);
 const SIZES = [0, 2_000, 10_000];
 const TARGET_MS = 50;
 const CHUNKS = Array.from({ length: 40 }, (_, i) => `word${i} `);
@@ -39,9 +42,36 @@ interface Times {
   firstText: number;
   complete: number;
   end?: number;
+  // Our own part: to the query's start, and from the result message to turn complete.
+  own?: number;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// The SDK's query, its messages taken as soon as the SDK has them, so the time a message reached
+// the stream is known even while the runner is still busy with the one before.
+function timedRun(run: AgentRun, arrived: (message: unknown, at: number) => void): AgentRun {
+  const source = run[Symbol.asyncIterator]();
+  const queue: Promise<IteratorResult<unknown>>[] = [];
+  const pump = async () => {
+    for (;;) {
+      const next = source.next();
+      queue.push(next);
+      const result = await next.catch(() => ({ done: true, value: undefined }) as IteratorResult<unknown>);
+      if (result.done) return;
+      arrived(result.value, performance.now());
+    }
+  };
+  void pump();
+  return {
+    interrupt: () => run.interrupt(),
+    close: () => run.close(),
+    [Symbol.asyncIterator]: () => ({
+      // The pump has always asked for the next message before the runner gets here.
+      next: () => queue.shift() ?? Promise.resolve({ done: true, value: undefined }),
+    }),
+  };
+}
 
 function isTextDelta(message: unknown): boolean {
   const m = message as { type?: string; event?: { type?: string; delta?: { type?: string } } };
@@ -77,6 +107,8 @@ async function main(): Promise<void> {
       isDestroyed: () => false,
     } as WebContents;
     let captured: Options | undefined;
+    let queryStartedAt = Number.NaN;
+    let resultAt = Number.NaN;
     const ipc = new IpcMain();
     registerAgentIpc({ webContents: page }, projects, models, mcp, usage, {
       ipc,
@@ -84,7 +116,10 @@ async function main(): Promise<void> {
       log: () => undefined,
       startQuery: (args) => {
         captured = args.options;
-        return sdkQuery(args);
+        queryStartedAt = performance.now();
+        return timedRun(sdkQuery(args), (message, at) => {
+          if ((message as { type?: string }).type === 'result') resultAt = at;
+        });
       },
     });
 
@@ -119,6 +154,8 @@ async function main(): Promise<void> {
       ]);
       reply();
       sent.length = 0;
+      queryStartedAt = Number.NaN;
+      resultAt = Number.NaN;
       const start = performance.now();
       await ipc.invoke(page, 'agent:startTurn', [{ projectId: project.id, convId, prompt: 'Say something long', modelConfigId: model.id }]);
       const ofConv = (s: Sent) => (s.payload as { convId?: string }).convId === convId;
@@ -133,7 +170,8 @@ async function main(): Promise<void> {
       if (!stored.claudeSessionId || stored.messages.at(-1)?.role !== 'assistant' || stored.messages.length !== earlier + 2) {
         throw new Error('the turn was not stored');
       }
-      return { firstText: firstPartial.at - start, complete: complete.at - start, end: end.at - start };
+      const own = queryStartedAt - start + (complete.at - resultAt);
+      return { firstText: firstPartial.at - start, complete: complete.at - start, end: end.at - start, own };
     }
 
     // The executable alone: the SDK called with the options our last turn used, without resuming.
@@ -167,21 +205,25 @@ async function main(): Promise<void> {
     const verdict = (ms: number) => (ms < TARGET_MS ? 'OK' : 'OVER');
     console.log(`rounds: ${ROUNDS} per size (medians), reply of ${CHUNKS.length} text deltas, executable ${path.basename(executable)}`);
     console.log(`SDK directly:    first text event ${pick(direct, 'firstText').toFixed(0)} ms, result ${pick(direct, 'complete').toFixed(0)} ms (${direct.length} turns)`);
-    const worst = { first: -Infinity, complete: -Infinity };
+    const worst = { first: -Infinity, complete: -Infinity, own: -Infinity };
     for (const size of SIZES) {
       const list = ours.get(size) ?? [];
       const overheadFirst = pick(list, 'firstText') - pick(direct, 'firstText');
       const overheadComplete = pick(list, 'complete') - pick(direct, 'complete');
       worst.first = Math.max(worst.first, overheadFirst);
       worst.complete = Math.max(worst.complete, overheadComplete);
+      const own = list.map((t) => t.own ?? Number.NaN);
+      worst.own = Math.max(worst.own, median(own));
       console.log(
         `${String(size).padStart(6)} earlier messages: first partial ${pick(list, 'firstText').toFixed(0)} ms (+${overheadFirst.toFixed(1)}), ` +
           `"agent:turnComplete" with result ${pick(list, 'complete').toFixed(0)} ms (+${overheadComplete.toFixed(1)}), end of stream ${pick(list, 'end').toFixed(0)} ms; ` +
-          `per round ${list.map((t) => t.complete.toFixed(0)).join(' ')}`,
+          `per round ${list.map((t) => t.complete.toFixed(0)).join(' ')}; ` +
+          `own part ${median(own).toFixed(1)} ms (${Math.min(...own).toFixed(1)}–${Math.max(...own).toFixed(1)})`,
       );
     }
     console.log(
-      `largest overhead over the SDK: to first partial ${worst.first.toFixed(1)} ms, to turn complete ${worst.complete.toFixed(1)} ms (target < ${TARGET_MS} ms at every size) ${verdict(Math.max(worst.first, worst.complete))}`,
+      `largest overhead over the SDK: to first partial ${worst.first.toFixed(1)} ms, to turn complete ${worst.complete.toFixed(1)} ms; ` +
+        `largest own part ${worst.own.toFixed(1)} ms (target < ${TARGET_MS} ms at every size) ${verdict(Math.max(worst.first, worst.complete))}`,
     );
   } finally {
     await api.stop();
