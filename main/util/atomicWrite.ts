@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
+import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -12,6 +13,8 @@ const CAN_SYNC_FOLDERS = process.platform !== 'win32';
 // that work waits for its close, which nobody waits for. Windows may refuse to replace an open file.
 const CAN_HOLD_REPLACED = process.platform !== 'win32';
 const HOLD_REPLACED_FROM_BYTES = 1 << 20;
+// Never waits: a pipe put where the file was does not block the open.
+const HOLD_FLAGS = CAN_HOLD_REPLACED ? constants.O_RDONLY | constants.O_NONBLOCK : 0;
 
 // A file's content: text, bytes, or pieces of bytes written one after another (a large file put
 // together from parts it kept, without copying them into one buffer first).
@@ -95,7 +98,7 @@ export async function writeFileAtomic(filePath: string, data: FileData): Promise
   const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`);
   // A text is at least as many bytes as characters: large enough either way.
   const replaced =
-    CAN_HOLD_REPLACED && sizeOf(data) >= HOLD_REPLACED_FROM_BYTES ? open(filePath, 'r').catch(() => undefined) : undefined;
+    CAN_HOLD_REPLACED && sizeOf(data) >= HOLD_REPLACED_FROM_BYTES ? open(filePath, HOLD_FLAGS).catch(() => undefined) : undefined;
   let written: BigIntStats;
   try {
     try {
