@@ -3,6 +3,12 @@
 // 10,000 earlier messages: the time to the first partial "agent:message" and to
 // "agent:turnComplete", next to the executable's own times when the SDK is called directly with
 // the same options in the same run. Target: our overhead under 50 ms at every size.
+// The executable's start varies by tens of milliseconds from turn to turn, far more than what we
+// add, so the overhead is taken in two parts that it does not blur: our start (from
+// "agent:startTurn" to the query's start, timed) and the stream, from the first text event to
+// "agent:turnComplete", against the direct turns' first text event to result. Also printed: our
+// own part alone (the start, and from the SDK's result message to "agent:turnComplete"), and the
+// plain difference of whole-turn medians.
 // Run: npx tsx bench/agentTurn.ts [rounds]
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -11,6 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Options, query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import { FakeAnthropicApi } from '../e2e/fakes/anthropicApi';
+import type { AgentRun } from '../main/agent/AgentService';
 import { getClaudeExecutablePath } from '../main/agent/agentEnv';
 import { registerAgentIpc } from '../main/agent/registerAgentIpc';
 import { isolatedAgentEnv } from '../main/agent/testing/turnHarness';
@@ -24,7 +31,7 @@ import { TokenUsageService } from '../main/tokenUsage/TokenUsageService';
 import type { AgentMessageEvent, Conversation, Project, UserModel } from '../shared/types';
 import { chatHistory } from './heavyWorkspace';
 
-const ROUNDS = Number(process.argv[2] ?? 7);
+const ROUNDS = Number(process.argv[2] ?? 15);
 const SIZES = [0, 2_000, 10_000];
 const TARGET_MS = 50;
 const CHUNKS = Array.from({ length: 40 }, (_, i) => `word${i} `);
@@ -35,13 +42,48 @@ interface Sent {
   at: number;
 }
 
+// Milliseconds from the turn's start. `firstText` and `result`: when the SDK yielded the first
+// text event and the result; `firstPartial`, `complete` and `end`: when we sent the first partial
+// "agent:message", the result's "agent:turnComplete" and the end of stream's.
 interface Times {
   firstText: number;
-  complete: number;
+  result: number;
+  queryStart?: number;
+  firstPartial?: number;
+  complete?: number;
   end?: number;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// The SDK's query, its messages taken as soon as the SDK has them, so the time a message reached
+// the stream is known even while the runner is still busy with the one before.
+function timedRun(run: AgentRun, arrived: (message: unknown, at: number) => void): AgentRun {
+  const source = run[Symbol.asyncIterator]();
+  const queue: Promise<IteratorResult<unknown>>[] = [];
+  // Timed before the runner sees the message (its wait was added later), then the next asked for.
+  const pump = () => {
+    const next = source.next();
+    queue.push(next);
+    next.then(
+      (result) => {
+        if (result.done) return;
+        arrived(result.value, performance.now());
+        pump();
+      },
+      () => undefined,
+    );
+  };
+  pump();
+  return {
+    interrupt: () => run.interrupt(),
+    close: () => run.close(),
+    [Symbol.asyncIterator]: () => ({
+      // The pump has always asked for the next message before the runner gets here.
+      next: () => queue.shift() ?? Promise.resolve({ done: true, value: undefined }),
+    }),
+  };
+}
 
 function isTextDelta(message: unknown): boolean {
   const m = message as { type?: string; event?: { type?: string; delta?: { type?: string } } };
@@ -77,6 +119,10 @@ async function main(): Promise<void> {
       isDestroyed: () => false,
     } as WebContents;
     let captured: Options | undefined;
+    // What the SDK yielded when, in our running turn.
+    let queryStartedAt = Number.NaN;
+    let firstTextAt = Number.NaN;
+    let resultAt = Number.NaN;
     const ipc = new IpcMain();
     registerAgentIpc({ webContents: page }, projects, models, mcp, usage, {
       ipc,
@@ -84,7 +130,11 @@ async function main(): Promise<void> {
       log: () => undefined,
       startQuery: (args) => {
         captured = args.options;
-        return sdkQuery(args);
+        queryStartedAt = performance.now();
+        return timedRun(sdkQuery(args), (message, at) => {
+          if (Number.isNaN(firstTextAt) && isTextDelta(message)) firstTextAt = at;
+          if ((message as { type?: string }).type === 'result') resultAt = at;
+        });
       },
     });
 
@@ -119,6 +169,9 @@ async function main(): Promise<void> {
       ]);
       reply();
       sent.length = 0;
+      queryStartedAt = Number.NaN;
+      firstTextAt = Number.NaN;
+      resultAt = Number.NaN;
       const start = performance.now();
       await ipc.invoke(page, 'agent:startTurn', [{ projectId: project.id, convId, prompt: 'Say something long', modelConfigId: model.id }]);
       const ofConv = (s: Sent) => (s.payload as { convId?: string }).convId === convId;
@@ -133,7 +186,14 @@ async function main(): Promise<void> {
       if (!stored.claudeSessionId || stored.messages.at(-1)?.role !== 'assistant' || stored.messages.length !== earlier + 2) {
         throw new Error('the turn was not stored');
       }
-      return { firstText: firstPartial.at - start, complete: complete.at - start, end: end.at - start };
+      return {
+        queryStart: queryStartedAt - start,
+        firstText: firstTextAt - start,
+        result: resultAt - start,
+        firstPartial: firstPartial.at - start,
+        complete: complete.at - start,
+        end: end.at - start,
+      };
     }
 
     // The executable alone: the SDK called with the options our last turn used, without resuming.
@@ -142,13 +202,13 @@ async function main(): Promise<void> {
       const { resume: _resume, ...options } = captured;
       reply();
       let firstText = Number.NaN;
-      let complete = Number.NaN;
+      let result = Number.NaN;
       const start = performance.now();
       for await (const message of sdkQuery({ prompt: 'Say something long', options })) {
         if (Number.isNaN(firstText) && isTextDelta(message)) firstText = performance.now() - start;
-        if ((message as { type?: string }).type === 'result') complete = performance.now() - start;
+        if ((message as { type?: string }).type === 'result') result = performance.now() - start;
       }
-      return { firstText, complete };
+      return { firstText, result };
     }
 
     // One of each to warm the executable's files into the page cache.
@@ -163,25 +223,42 @@ async function main(): Promise<void> {
       }
     }
 
-    const pick = (list: Times[], key: keyof Times) => median(list.map((t) => t[key] ?? Number.NaN));
+    const of = (list: Times[], value: (t: Times) => number | undefined) => list.map((t) => value(t) ?? Number.NaN);
+    const quantile = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.round(q * (list.length - 1))];
+    const spread = (list: number[]) => `${quantile(list, 0.25).toFixed(1)}…${quantile(list, 0.75).toFixed(1)}`;
     const verdict = (ms: number) => (ms < TARGET_MS ? 'OK' : 'OVER');
-    console.log(`rounds: ${ROUNDS} per size (medians), reply of ${CHUNKS.length} text deltas, executable ${path.basename(executable)}`);
-    console.log(`SDK directly:    first text event ${pick(direct, 'firstText').toFixed(0)} ms, result ${pick(direct, 'complete').toFixed(0)} ms (${direct.length} turns)`);
+    const directStream = of(direct, (t) => t.result - t.firstText);
+    console.log(
+      `one agent turn through "agent:startTurn" (real services and executable, scripted API) in conversations of ${SIZES.join(', ')} earlier messages, ` +
+        `against the SDK called directly; ${ROUNDS} rounds, medians with the middle half of the turns; reply of ${CHUNKS.length} text deltas, executable ${path.basename(executable)}`,
+    );
+    console.log(
+      `SDK directly: first text event ${median(of(direct, (t) => t.firstText)).toFixed(0)} ms, result ${median(of(direct, (t) => t.result)).toFixed(0)} ms ` +
+        `(${spread(of(direct, (t) => t.result))}), first text event to result ${median(directStream).toFixed(1)} ms (${spread(directStream)}), ${direct.length} turns`,
+    );
     const worst = { first: -Infinity, complete: -Infinity };
     for (const size of SIZES) {
       const list = ours.get(size) ?? [];
-      const overheadFirst = pick(list, 'firstText') - pick(direct, 'firstText');
-      const overheadComplete = pick(list, 'complete') - pick(direct, 'complete');
+      const queryStart = of(list, (t) => t.queryStart);
+      const toPartial = of(list, (t) => (t.firstPartial ?? Number.NaN) - t.firstText);
+      const stream = of(list, (t) => (t.complete ?? Number.NaN) - t.firstText);
+      const own = of(list, (t) => (t.queryStart ?? Number.NaN) + (t.complete ?? Number.NaN) - t.result);
+      const overheadFirst = median(queryStart) + median(toPartial);
+      const overheadComplete = median(queryStart) + median(stream) - median(directStream);
+      const plain = median(of(list, (t) => t.complete)) - median(of(direct, (t) => t.result));
       worst.first = Math.max(worst.first, overheadFirst);
       worst.complete = Math.max(worst.complete, overheadComplete);
       console.log(
-        `${String(size).padStart(6)} earlier messages: first partial ${pick(list, 'firstText').toFixed(0)} ms (+${overheadFirst.toFixed(1)}), ` +
-          `"agent:turnComplete" with result ${pick(list, 'complete').toFixed(0)} ms (+${overheadComplete.toFixed(1)}), end of stream ${pick(list, 'end').toFixed(0)} ms; ` +
-          `per round ${list.map((t) => t.complete.toFixed(0)).join(' ')}`,
+        `${String(size).padStart(6)} earlier messages: start ${median(queryStart).toFixed(1)} ms (${spread(queryStart)}); ` +
+          `first text event to first partial ${median(toPartial).toFixed(1)} ms, to "agent:turnComplete" ${median(stream).toFixed(1)} ms (${spread(stream)}); ` +
+          `overhead to first partial +${overheadFirst.toFixed(1)} ms, to turn complete +${overheadComplete.toFixed(1)} ms; ` +
+          `own part ${median(own).toFixed(1)} ms (${spread(own)}); whole turn ${median(of(list, (t) => t.complete)).toFixed(0)} ms, ` +
+          `plain difference of medians ${plain.toFixed(1)} ms`,
       );
     }
     console.log(
-      `largest overhead over the SDK: to first partial ${worst.first.toFixed(1)} ms, to turn complete ${worst.complete.toFixed(1)} ms (target < ${TARGET_MS} ms at every size) ${verdict(Math.max(worst.first, worst.complete))}`,
+      `largest overhead over the SDK: to first partial ${worst.first.toFixed(1)} ms, to "agent:turnComplete" ${worst.complete.toFixed(1)} ms ` +
+        `(target < ${TARGET_MS} ms at every size) ${verdict(Math.max(worst.first, worst.complete))}`,
     );
   } finally {
     await api.stop();

@@ -215,6 +215,74 @@ describe('AgentService', () => {
     }
   });
 
+  function startService(projects: AgentProjectService, events: [string, unknown][], started: string[]) {
+    return new AgentService({
+      projectService: projects,
+      userModelService: {
+        getCredentials: async () => {
+          started.push('credentials');
+          return undefined;
+        },
+        listModels: async () => [],
+      },
+      mcpService: { toSdkMcpServers: () => ({}) },
+      tokenUsageService: { record: async () => undefined },
+      sendEvent: (key, payload) => void events.push([key, payload]),
+      startQuery: () => {
+        started.push('query');
+        return { interrupt: async () => undefined, close: () => undefined, async *[Symbol.asyncIterator]() {} };
+      },
+      log: () => undefined,
+    });
+  }
+
+  it('takes the start\'s reads and the skill links side by side, and starts the agent once all are done', async () => {
+    const started: string[] = [];
+    const events: [string, unknown][] = [];
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = <T>(name: string, value: T) => async () => {
+      started.push(name);
+      await gate;
+      return value;
+    };
+    const agent = startService(
+      {
+        ...projectService(),
+        getConversation: held('conversation', { id: 'c1', title: 't', updatedAt: '', messages: [] }),
+        listFiles: held('files', []),
+        reconcileProjectSkills: held('skills', undefined),
+      },
+      events,
+      started,
+    );
+    const turn = agent.runTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: 'user-1' });
+    await vi.waitFor(() => expect([...started].sort()).toEqual(['conversation', 'credentials', 'files', 'skills']));
+    release();
+    await turn;
+    expect(started.at(-1)).toBe('query');
+    expect(events).toEqual([['turnComplete', { projectId: 'p1', convId: 'c1' }]]);
+  });
+
+  it.each([
+    ['the conversation cannot be read', 'getConversation', 'Chat file is invalid.'],
+    ['the file list cannot be read', 'listFiles', 'EACCES: permission denied'],
+    ['the skill links cannot be made', 'reconcileProjectSkills', 'EEXIST: file already exists'],
+  ] as const)('fails the turn before the agent starts when %s', async (_name, step, message) => {
+    const started: string[] = [];
+    const events: [string, unknown][] = [];
+    const failing = async () => {
+      throw new Error(message);
+    };
+    const agent = startService({ ...projectService(), [step]: failing }, events, started);
+    await agent.runTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: 'user-1' });
+    expect(started).not.toContain('query');
+    expect(events).toEqual([['error', { projectId: 'p1', convId: 'c1', code: 'agent_turn_failed', message }]]);
+    expect(agent.turnModels.size).toBe(0);
+  });
+
   it('keeps the model key out of a failed turn\'s log line and error event', async () => {
     const key = 'sk-secret-0123456789';
     const events: [string, unknown][] = [];

@@ -161,29 +161,28 @@ export class AgentService {
       this.stream.clearStreamState(convId);
       this.stream.dropFinalization(convId);
 
-      const [conversation, credentials, mcpServers] = await Promise.all([
+      // Everything the start needs is independent: read side by side, with the project's skill
+      // links brought up to date meanwhile (the file list leaves hidden folders out).
+      const [conversation, credentials, mcpServers, models, turnContext, , filesRoot, additionalDirectories] = await Promise.all([
         projectService.getConversation(projectId, convId),
         params.modelConfigId ? userModelService.getCredentials(params.modelConfigId) : Promise.resolve(undefined),
         mcpService.toSdkMcpServers(),
+        params.modelConfigId ? userModelService.listModels() : Promise.resolve([]),
+        getProjectTurnContext(projectService, projectId),
+        projectService.reconcileProjectSkills(projectId),
+        projectService.getProjectFilesRoot(projectId),
+        projectService.getSkillAdditionalDirectories(),
       ]);
       apiKey = credentials?.apiKey;
       const model = credentials?.model || UNKNOWN_MODEL;
-      let label: string | undefined;
-      if (params.modelConfigId) {
-        const models = await userModelService.listModels();
-        label = models.find((entry) => entry.id === params.modelConfigId)?.label;
-      }
+      const label = params.modelConfigId ? models.find((entry) => entry.id === params.modelConfigId)?.label : undefined;
       turnModel = { model, ...(params.modelConfigId ? { modelConfigId: params.modelConfigId } : {}), ...(label !== undefined ? { label } : {}) };
       this.turnModels.set(convId, turnModel);
 
       const activeDevicePrompt = buildActiveDevicePrompt(params.activeDevice);
-      const turnContext = await getProjectTurnContext(projectService, projectId);
       const prompt = buildTurnPrompt(params.prompt, turnContext.turnPromptPrefix);
       const append = buildSystemPromptAppend(turnContext, activeDevicePrompt);
-      await projectService.reconcileProjectSkills(projectId);
 
-      const filesRoot = await projectService.getProjectFilesRoot(projectId);
-      const additionalDirectories = await projectService.getSkillAdditionalDirectories();
       const checks: PathChecks = {
         validateProjectFilePath: (filePath) => projectService.validateProjectFilePath(projectId, filePath),
         validateAgentReadPath: (filePath) => projectService.validateAgentReadPath(projectId, filePath),

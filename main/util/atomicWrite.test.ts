@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,6 +67,35 @@ describe('writeFileAtomic', () => {
       `close ${folder}`,
     ];
     expect(calls).toEqual(process.platform === 'win32' ? expected.slice(0, 5) : expected);
+  });
+
+  // The old file is held open over the rename, so freeing its blocks is left to a close nobody waits for.
+  it.skipIf(process.platform === 'win32')('replaces a large file with the same flushes, holding the old one open over the rename', async () => {
+    const file = path.join(root, 'large.json');
+    await writeFile(file, 'old');
+    const large = Buffer.alloc(2 * 1024 * 1024, 'x');
+    await writeFileAtomic(file, [large.subarray(0, 10), large.subarray(10)]);
+    expect((await readFile(file)).equals(large)).toBe(true);
+    await vi.waitFor(() => expect(calls).toContain('close large.json'));
+    const at = (call: string) => calls.findIndex((made) => made.startsWith(call));
+    const folder = path.basename(root);
+    expect(at('open large.json ')).toBeGreaterThanOrEqual(0);
+    expect(at('open large.json ')).toBeLessThan(at('rename .large.json.tmp -> large.json'));
+    expect(at('sync .large.json.tmp')).toBeLessThan(at('rename .large.json.tmp -> large.json'));
+    expect(at('rename .large.json.tmp -> large.json')).toBeLessThan(at(`sync ${folder}`));
+    expect(at(`sync ${folder}`)).toBeLessThan(at('close large.json'));
+    // A first write has no old file to hold.
+    await writeFileAtomic(path.join(root, 'new.json'), large);
+    expect(await readdir(root)).toEqual(['large.json', 'new.json']);
+  });
+
+  it.skipIf(process.platform === 'win32')('replaces a pipe put where a large file was without waiting on it', async () => {
+    const file = path.join(root, 'large.json');
+    execFileSync('mkfifo', [file]);
+    const large = Buffer.alloc(2 * 1024 * 1024, 'y');
+    await writeFileAtomic(file, large);
+    expect((await stat(file)).isFile()).toBe(true);
+    expect((await readFile(file)).equals(large)).toBe(true);
   });
 
   it('writes pieces one after another, more of them than one system call takes, and answers the written file', async () => {

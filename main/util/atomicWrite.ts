@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
+import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -7,12 +8,26 @@ import path from 'node:path';
 // system keeps.
 const CAN_SYNC_FOLDERS = process.platform !== 'win32';
 
+// Renaming over a large file frees the old file's blocks inside the rename: milliseconds for a few
+// megabytes, on the path of every write of a long conversation. While the old file is held open
+// that work waits for its close, which nobody waits for. Windows may refuse to replace an open file.
+const CAN_HOLD_REPLACED = process.platform !== 'win32';
+const HOLD_REPLACED_FROM_BYTES = 1 << 20;
+// Never waits: a pipe put where the file was does not block the open.
+const HOLD_FLAGS = CAN_HOLD_REPLACED ? constants.O_RDONLY | constants.O_NONBLOCK : 0;
+
 // A file's content: text, bytes, or pieces of bytes written one after another (a large file put
 // together from parts it kept, without copying them into one buffer first).
 export type FileData = string | Uint8Array | readonly Uint8Array[];
 
 // The most pieces one vectored write takes on the platforms Node runs on.
 const PIECES_PER_WRITE = 1024;
+
+function sizeOf(data: FileData): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof Uint8Array) return data.byteLength;
+  return data.reduce((sum, piece) => sum + piece.byteLength, 0);
+}
 
 async function writeAll(handle: FileHandle, data: FileData): Promise<void> {
   if (typeof data === 'string' || data instanceof Uint8Array) {
@@ -81,6 +96,9 @@ export async function syncFolder(dir: string): Promise<void> {
 export async function writeFileAtomic(filePath: string, data: FileData): Promise<BigIntStats> {
   const dir = path.dirname(filePath);
   const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`);
+  // A text is at least as many bytes as characters: large enough either way.
+  const replaced =
+    CAN_HOLD_REPLACED && sizeOf(data) >= HOLD_REPLACED_FROM_BYTES ? open(filePath, HOLD_FLAGS).catch(() => undefined) : undefined;
   let written: BigIntStats;
   try {
     try {
@@ -90,12 +108,15 @@ export async function writeFileAtomic(filePath: string, data: FileData): Promise
       await mkdir(dir, { recursive: true });
       written = await writeFlushed(tmp, data);
     }
+    await replaced;
     await rename(tmp, filePath);
+    await syncFolder(dir);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    void replaced?.then((handle) => handle?.close()).catch(() => undefined);
   }
-  await syncFolder(dir);
   return written;
 }
 

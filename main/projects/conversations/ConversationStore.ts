@@ -8,7 +8,7 @@ import { KeyedQueue } from '../../util/serialQueue';
 import { CONVERSATION_FILE_SUFFIX, createId, normalizeConversationId, normalizeProjectId, type ProjectLayout } from '../layout';
 import { writeFileAtomic } from '../../util/atomicWrite';
 import { isNotFound } from '../storeFile';
-import { conversationBytes } from './conversationText';
+import { encodeConversation } from './conversationText';
 import { fileStamp, RecentConversations } from './recentConversations';
 import {
   createDefaultConversation,
@@ -75,9 +75,10 @@ export class ConversationStore {
     await stat(this.deps.layout.projectDir(projectId));
     const file = this.deps.layout.conversationPath(projectId, conversation.id);
     const record = orderConversation(conversation);
+    const text = encodeConversation(record, this.recent.encoded(file));
     this.recent.drop(file);
-    const written = await writeFileAtomic(file, conversationBytes(record));
-    this.recent.set(file, fileStamp(written), record);
+    const written = await writeFileAtomic(file, text.pieces);
+    this.recent.set(file, fileStamp(written), record, text.messages);
   }
 
   // The record a change (or the agent runner) starts from: the record last written while the file

@@ -1,5 +1,6 @@
 import type { BigIntStats } from 'node:fs';
 import type { Conversation } from '../../../shared/types';
+import type { EncodedMessages } from './conversationText';
 
 // One state of a file: a replaced file is another file, one changed in place has another size or
 // modification time.
@@ -10,6 +11,8 @@ export function fileStamp(stats: BigIntStats): string {
 interface Entry {
   stamp: string;
   conversation: Conversation;
+  // The text of its messages as written, which the next write of the file starts from.
+  messages: EncodedMessages | undefined;
 }
 
 // The conversations last written by a change, each with the stamp of the file as written, so the
@@ -36,13 +39,18 @@ export class RecentConversations {
       this.entries.delete(file);
       return undefined;
     }
-    this.set(file, stamp, entry.conversation);
+    this.set(file, stamp, entry.conversation, entry.messages);
     return entry.conversation;
   }
 
-  set(file: string, stamp: string, conversation: Conversation): void {
+  /** The text of the messages last written to `file`; right for any list holding the same objects. */
+  encoded(file: string): EncodedMessages | undefined {
+    return this.entries.get(file)?.messages;
+  }
+
+  set(file: string, stamp: string, conversation: Conversation, messages?: EncodedMessages): void {
     this.entries.delete(file);
-    this.entries.set(file, { stamp, conversation });
+    this.entries.set(file, { stamp, conversation, messages });
     for (const oldest of this.entries.keys()) {
       if (this.entries.size <= this.limit) break;
       this.entries.delete(oldest);
