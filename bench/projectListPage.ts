@@ -43,7 +43,7 @@ try {
     files = readAndParseStore(projectsDir);
     const nodeMs = performance.now() - t0;
     t0 = performance.now();
-    await store.listProjects();
+    await store.listProjectsAnswer();
     const handlerMs = performance.now() - t0;
     // The first round warms every side up.
     if (run === 0) continue;

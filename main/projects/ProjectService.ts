@@ -13,11 +13,14 @@ import type {
   RunStatus,
   TurnTokenUsage,
 } from '../../shared/types';
+import type { WireMark } from '../../shared/ipc/wire';
 import { writeFileAtomic } from '../util/atomicWrite';
 import { isValidStoredId } from '../util/ids';
+import { JsonList } from '../util/jsonList';
 import { KeyedQueue } from '../util/serialQueue';
 import { ConversationStore, type TurnFailure } from './conversations/ConversationStore';
 import { normalizeConversation } from './conversations/conversationRecords';
+import type { ListedConversation } from './conversations/listedConversations';
 import {
   ASSETS_DIR_NAME,
   CHATS_DIR_NAME,
@@ -29,6 +32,7 @@ import {
   ProjectLayout,
 } from './layout';
 import { buildRecoveredManifest, isValidManifest, orderManifest } from './manifest';
+import { projectText } from './listingText';
 import { ProjectFiles } from './ProjectFiles';
 import { NoSkills, type ProjectSkillLinker } from './skillLinker';
 import { isNotFound, isRecord, writeStoreJson } from './storeFile';
@@ -42,6 +46,12 @@ export interface ProjectServiceOptions {
 }
 
 type ManifestChange = (manifest: ProjectManifest) => ProjectManifest;
+
+interface ListedProject {
+  manifest: ProjectManifest;
+  conversations: ListedConversation[];
+  files: ProjectFileNode[];
+}
 
 function sameName(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
@@ -246,19 +256,41 @@ export class ProjectService {
     return { ...manifest, conversations, files };
   }
 
-  async listProjects(): Promise<Project[]> {
+  // What `readProject` reads, with the conversations as the listing sends them.
+  private async readListedProject(projectId: string): Promise<ListedProject> {
+    const manifest = await this.readManifest(projectId);
+    await this.reconcileProjectSkills(projectId);
+    const conversations = await this.conversations.listConversations(projectId);
+    const files = await this.files.listFiles(projectId);
+    return { manifest, conversations, files };
+  }
+
+  /**
+   * Every project as `readProject` reads it, most recently updated first, written as the JSON
+   * text the page takes: the text of each conversation file that did not change since the last
+   * listing is that listing's, so an unchanged store is neither read nor parsed nor written again.
+   */
+  async listProjectsAnswer(): Promise<JsonList<Project>> {
     const ids = await this.getProjectIds();
     const read = await Promise.all(
       ids.map((id) =>
-        this.readProject(id).catch((error: unknown) => {
+        this.readListedProject(id).catch((error: unknown) => {
           // A folder without a manifest is no project; anything else is said, never dropped silently.
           if (!isNotFound(error)) console.log(`[projects] left ${this.layout.projectDir(id)} out of the list: ${(error as Error).message}`);
           return null;
         }),
       ),
     );
+    this.conversations.listingDone(ids);
     // Array sort is stable, so equal times keep the order of the ids.
-    return read.filter((project): project is Project => project !== null).sort(byUpdatedAtDesc);
+    const listed = read.filter((project): project is ListedProject => project !== null).sort((a, b) => byUpdatedAtDesc(a.manifest, b.manifest));
+    const marks: WireMark[] = [];
+    const items = listed.map((project, at) => projectText(project.manifest, project.conversations, project.files, at, marks));
+    return new JsonList(items, marks);
+  }
+
+  async listProjects(): Promise<Project[]> {
+    return (await this.listProjectsAnswer()).value();
   }
 
   // Names are unique ignoring case: the check and the change it allows are one step with respect

@@ -263,7 +263,7 @@ export class AppWindow {
       const value = await fromPage(payload);
       if (kind === 'invoke') {
         if (!Array.isArray(value)) throw new Error(`${channel}: the arguments must be a list.`);
-        const result = await this.ipc.invoke(this.webContents, channel, value);
+        const result = await this.ipc.answer(this.webContents, channel, value);
         const reply = replyFor(result, this.bytes, this.options.carriage);
         if ('jsonUrl' in reply) this.idle.afterLargeAnswer();
         return reply;

@@ -5,10 +5,12 @@ import {
   type BytesTag,
   decodeBytes,
   encodeBytes,
+  listRuns,
   packBits,
   surveyAnswer,
   type WireReply,
 } from '../../shared/ipc/wire';
+import { type ItemText, itemLength, JsonList, listText } from '../util/jsonList';
 import type { OneTimeByteStore } from './serveRenderer';
 
 // Which way an answer crosses, by the estimated length of its JSON (chosen by
@@ -53,8 +55,23 @@ export function fromPage(payload: unknown): unknown {
   return decodeBytes(payload, fromPageTag);
 }
 
+const LINE_END = Buffer.from(']\n');
+
+// A written list's lines, as `answerLines` makes them from values.
+function* writtenLines(items: readonly ItemText[]): Generator<Uint8Array> {
+  for (const run of listRuns(items, itemLength)) yield listText(run, LINE_END);
+}
+
+// A list its handler wrote already goes by the same sizes, its texts as they are.
+function replyForWritten(list: JsonList<unknown>, store: OneTimeByteStore, carriage: Carriage): WireReply {
+  if (list.byteLength < carriage.textMinChars) return { ok: true, value: list.value() };
+  if (list.byteLength < carriage.textByAddressChars) return { ok: true, json: list.text(), marks: [...list.marks] };
+  return { ok: true, jsonUrl: store.put(writtenLines(list.items)), marks: [...list.marks], list: true };
+}
+
 // A handler's result as the page's bridge takes it.
 export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Carriage = CARRIAGE): WireReply {
+  if (result instanceof JsonList) return replyForWritten(result, store, carriage);
   const toTag = (bytes: Uint8Array): BytesTag => {
     if (bytes.byteLength >= carriage.inlineBytesLimit) return { $torvelBytesUrl: store.put(bytes) };
     return inlineTag(bytes);

@@ -9,6 +9,7 @@ import { CONVERSATION_FILE_SUFFIX, createId, normalizeConversationId, normalizeP
 import { writeFileAtomic } from '../../util/atomicWrite';
 import { isNotFound } from '../storeFile';
 import { conversationBytes } from './conversationText';
+import { type ListedConversation, ListedConversations } from './listedConversations';
 import { fileStamp, RecentConversations } from './recentConversations';
 import {
   createDefaultConversation,
@@ -48,6 +49,7 @@ interface UpdateOptions {
 export class ConversationStore {
   private readonly updates = new KeyedQueue();
   private readonly recent = new RecentConversations();
+  private readonly listed = new ListedConversations();
   // Serializes the making of a default conversation so two reads never make two.
   private readonly defaults = new KeyedQueue();
 
@@ -106,7 +108,8 @@ export class ConversationStore {
     return [];
   }
 
-  private async readStored(projectId: string): Promise<Conversation[]> {
+  // The stored conversation files of a project, with the ids they are found under.
+  private async chatFiles(projectId: string): Promise<{ chatsDir: string; ids: string[]; files: string[] }> {
     const entries = await this.listChats(projectId);
     const chatsDir = this.deps.layout.chatsDir(projectId);
     const ids: string[] = [];
@@ -116,9 +119,31 @@ export class ConversationStore {
       const id = entry.name.slice(0, -CONVERSATION_FILE_SUFFIX.length);
       if (!isValidStoredId(id)) continue;
       ids.push(id);
-      // The file of that id: the name is valid, so it is its own normalized form.
-      files.push(path.join(chatsDir, entry.name));
+      // The file of that id: the name is valid, so it is its own normalized form (and no path).
+      files.push(`${chatsDir}${path.sep}${entry.name}`);
     }
+    return { chatsDir, ids, files };
+  }
+
+  /**
+   * The conversations of a project as a listing of the store sends them, newest first: what
+   * `readConversations` answers, with the text of every file that did not change since the last
+   * listing taken from that listing instead of read and parsed again.
+   */
+  async listConversations(projectId: string): Promise<ListedConversation[]> {
+    const { chatsDir, ids, files } = await this.chatFiles(projectId);
+    const listed = await this.listed.read(chatsDir, ids, files, this.nowIso());
+    if (listed.length > 0) return sortByUpdatedAt(listed);
+    return (await this.readConversations(projectId)).map((conversation) => ({ updatedAt: conversation.updatedAt, conversation }));
+  }
+
+  /** A listing of these projects is done: what was kept of any other project goes. */
+  listingDone(projectIds: readonly string[]): void {
+    this.listed.keepOnly(new Set(projectIds.map((id) => this.deps.layout.chatsDir(id))));
+  }
+
+  private async readStored(projectId: string): Promise<Conversation[]> {
+    const { ids, files } = await this.chatFiles(projectId);
     // Read together, so a listing of the whole store reads its conversations side by side.
     const texts = await readTextFiles(files);
     const nowIso = this.nowIso();
@@ -300,7 +325,7 @@ export class ConversationStore {
   }
 }
 
-function sortByUpdatedAt(conversations: Conversation[]): Conversation[] {
+function sortByUpdatedAt<T extends { updatedAt: string }>(conversations: T[]): T[] {
   return conversations.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
 }
 
