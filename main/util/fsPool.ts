@@ -5,8 +5,10 @@ import { Worker } from 'node:worker_threads';
 // costs the main thread far more than the system call itself (several thread-pool round trips and
 // promises per file), so a store of thousands of small files spends most of a listing there; the
 // workers make the plain blocking calls in parallel and answer whole batches at once. Only large
-// jobs start the pool, so a small workspace never pays for the threads.
-const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+// jobs start the pool, so a small workspace never pays for the threads. Two are enough: a listing
+// reads only the files that changed since the last one and states the rest, and each thread
+// holds about 8 MB for as long as the application runs.
+const POOL_SIZE = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 // Plain script source, so the same code runs under the bundle, tsx and the test runner alike.
 // "stat": modification times, links followed, 0 for anything unreadable (a dangling link).
