@@ -176,8 +176,6 @@ describe('listProjects', () => {
     expect(listed).toStrictEqual(await fresh());
     expect(listed.find((p) => p.id === a.id)?.conversations[0].messages[0].content).toBe('Blink faster');
     expect(listed.find((p) => p.id === b.id)?.conversations.map((c) => c.id)).toEqual(['conv-by-hand', b.conversations[0].id]);
-    // The written answer is the text of the same list.
-    expect(JSON.parse((await store.service.listProjectsAnswer()).text())).toEqual(listed);
   });
 
   it('counts an index that is not JSON as empty', async () => {

@@ -16,7 +16,7 @@ import type {
 import type { WireMark } from '../../shared/ipc/wire';
 import { writeFileAtomic } from '../util/atomicWrite';
 import { isValidStoredId } from '../util/ids';
-import { JsonList } from '../util/jsonList';
+import { type ItemText, JsonList } from '../util/jsonList';
 import { KeyedQueue } from '../util/serialQueue';
 import { ConversationStore, type TurnFailure } from './conversations/ConversationStore';
 import { normalizeConversation } from './conversations/conversationRecords';
@@ -47,11 +47,13 @@ export interface ProjectServiceOptions {
 
 type ManifestChange = (manifest: ProjectManifest) => ProjectManifest;
 
-interface ListedProject {
-  manifest: ProjectManifest;
+interface ListedRest {
   conversations: ListedConversation[];
   files: ProjectFileNode[];
 }
+
+// Projects read at a time by a listing, ahead of the one it writes.
+const LISTING_READ_AHEAD = 32;
 
 function sameName(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
@@ -256,41 +258,57 @@ export class ProjectService {
     return { ...manifest, conversations, files };
   }
 
-  // What `readProject` reads, with the conversations as the listing sends them.
-  private async readListedProject(projectId: string): Promise<ListedProject> {
-    const manifest = await this.readManifest(projectId);
-    await this.reconcileProjectSkills(projectId);
-    const conversations = await this.conversations.listConversations(projectId);
-    const files = await this.files.listFiles(projectId);
-    return { manifest, conversations, files };
-  }
-
   /**
    * Every project as `readProject` reads it, most recently updated first, written as the JSON
    * text the page takes: the text of each conversation file that did not change since the last
    * listing is that listing's, so an unchanged store is neither read nor parsed nor written again.
+   * The manifests are read first, for the order; then the rest of each project is read a few
+   * projects ahead of the one being written, so the first projects are on their way (and parsed
+   * in the page) while the last are read.
    */
   async listProjectsAnswer(): Promise<JsonList<Project>> {
     const ids = await this.getProjectIds();
-    const read = await Promise.all(
-      ids.map((id) =>
-        this.readListedProject(id).catch((error: unknown) => {
-          // A folder without a manifest is no project; anything else is said, never dropped silently.
-          if (!isNotFound(error)) console.log(`[projects] left ${this.layout.projectDir(id)} out of the list: ${(error as Error).message}`);
-          return null;
-        }),
-      ),
-    );
-    this.conversations.listingDone(ids);
+    const manifests = await Promise.all(ids.map((id) => this.readManifest(id).catch((error: unknown) => this.leftOut(id, error))));
     // Array sort is stable, so equal times keep the order of the ids.
-    const listed = read.filter((project): project is ListedProject => project !== null).sort((a, b) => byUpdatedAtDesc(a.manifest, b.manifest));
+    const listed = manifests.filter((manifest): manifest is ProjectManifest => manifest !== null).sort(byUpdatedAtDesc);
     const marks: WireMark[] = [];
-    const items = listed.map((project, at) => projectText(project.manifest, project.conversations, project.files, at, marks));
-    return new JsonList(items, marks);
+    return new JsonList(this.listedTexts(listed, ids, marks), marks);
   }
 
   async listProjects(): Promise<Project[]> {
     return (await this.listProjectsAnswer()).value();
+  }
+
+  // A folder without a manifest is no project; anything else is said, never dropped silently.
+  private leftOut(projectId: string, error: unknown): null {
+    if (!isNotFound(error)) console.log(`[projects] left ${this.layout.projectDir(projectId)} out of the list: ${(error as Error).message}`);
+    return null;
+  }
+
+  // What `readProject` reads after the manifest, with the conversations as the listing sends them.
+  private async readListedRest(projectId: string): Promise<ListedRest | null> {
+    try {
+      await this.reconcileProjectSkills(projectId);
+      const conversations = await this.conversations.listConversations(projectId);
+      const files = await this.files.listFiles(projectId);
+      return { conversations, files };
+    } catch (error) {
+      return this.leftOut(projectId, error);
+    }
+  }
+
+  private async *listedTexts(manifests: ProjectManifest[], ids: readonly string[], marks: WireMark[]): AsyncGenerator<ItemText> {
+    const reads: Promise<ListedRest | null>[] = [];
+    const readAhead = (upTo: number) => {
+      while (reads.length < Math.min(upTo, manifests.length)) reads.push(this.readListedRest(manifests[reads.length].id));
+    };
+    let at = 0;
+    for (let i = 0; i < manifests.length; i++) {
+      readAhead(i + LISTING_READ_AHEAD);
+      const rest = await reads[i];
+      if (rest) yield projectText(manifests[i], rest.conversations, rest.files, at++, marks);
+    }
+    this.conversations.listingDone(ids);
   }
 
   // Names are unique ignoring case: the check and the change it allows are one step with respect

@@ -289,7 +289,7 @@ export class AppWindow {
       if (kind === 'invoke') {
         if (!Array.isArray(value)) throw new Error(`${channel}: the arguments must be a list.`);
         const result = await this.ipc.answer(this.webContents, channel, value);
-        const reply = replyFor(result, this.bytes, this.options.carriage);
+        const reply = await replyFor(result, this.bytes, this.options.carriage);
         if ('jsonUrl' in reply) this.idle.afterLargeAnswer();
         return reply;
       }

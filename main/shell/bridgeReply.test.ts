@@ -39,24 +39,32 @@ describe('replyFor', () => {
     ['small', 2, 'value'],
     ['middle-sized', 200, 'json'],
     ['large', 3000, 'jsonUrl'],
-  ])('sends a %s list its handler wrote as the list of its values would go', async (_name, count, form) => {
-    const values = records(count).map((record, i) => ({ ...record, gone: i === 1 ? undefined : i }));
-    const marks: WireMark[] = [[[1, 'gone'], 'undefined']];
+  ])('sends a %s list its handler writes as the list of its values would go', async (_name, count, form) => {
+    const values = records(count).map((record, i) => ({ ...record, gone: i === 1 || i === count - 1 ? undefined : i }));
+    const text = (value: unknown) => [Buffer.from(JSON.stringify(value, (_key, item) => (item === undefined ? null : item)))];
+    // Items written one by one; the mark of the last one is noted only when it is written.
+    const marks: WireMark[] = [];
     const written = new JsonList(
-      values.map((value) => [Buffer.from(JSON.stringify(value, (_key, item) => (item === undefined ? null : item)))]),
+      (async function* () {
+        for (const [i, value] of values.entries()) {
+          if (value.gone === undefined) marks.push([[i, 'gone'], 'undefined']);
+          yield text(value);
+        }
+      })(),
       marks,
     );
     const store = new OneTimeByteStore();
-    const reply = replyFor(written, store);
+    const reply = await replyFor(written, store);
     expect(Object.keys(reply)).toContain(form);
-    expect(Object.keys(replyFor(values, new OneTimeByteStore()))).toContain(form);
+    expect(Object.keys(await replyFor(values, new OneTimeByteStore()))).toContain(form);
     let received: unknown;
     if ('value' in reply) received = reply.value;
     else if ('json' in reply) received = fromWireText(reply, () => new Uint8Array());
     else if ('jsonUrl' in reply) {
+      expect(reply.marks).toEqual([[[1, 'gone'], 'undefined']]);
       const decoder = new TextDecoder();
       const pieces = (async function* () {
-        for (const piece of store.take(reply.jsonUrl) as Iterable<Uint8Array>) yield decoder.decode(piece, { stream: true });
+        for await (const piece of store.take(reply.jsonUrl) as AsyncIterable<Uint8Array>) yield decoder.decode(piece, { stream: true });
       })();
       received = await fromWireLines(pieces, reply, () => new Uint8Array(), () => undefined);
     }

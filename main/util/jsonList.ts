@@ -20,30 +20,24 @@ export function itemLength(item: ItemText): number {
 /**
  * A list whose JSON text is written already, item by item in UTF-8, by code that keeps the texts
  * of what it reads: the bridge sends the texts as they are instead of walking the values and
- * writing them again. `marks` note the values that JSON does not carry as they are, with paths
- * from the list, as the bridge's own survey of the values would; byte values are never among them.
+ * writing them again, and may send the first items while later ones are still being read.
+ * `marks` note the values that JSON does not carry as they are, with paths from the list, as the
+ * bridge's own survey of the values would; they grow as items are written and are whole once the
+ * items have ended. Byte values are never among them. The items can be taken once.
  */
 export class JsonList<T> {
   declare private readonly itemType?: T;
-  readonly byteLength: number;
 
   constructor(
-    readonly items: readonly ItemText[],
-    readonly marks: readonly WireMark[],
-  ) {
-    let length = 2 + Math.max(0, items.length - 1);
-    for (const item of items) length += itemLength(item);
-    this.byteLength = length;
-  }
-
-  /** The whole list as one JSON text. */
-  text(): string {
-    return listText(this.items, CLOSE).toString('utf8');
-  }
+    readonly items: Iterable<ItemText> | AsyncIterable<ItemText>,
+    readonly marks: WireMark[] = [],
+  ) {}
 
   /** The list's values, as a caller in this process takes them. */
-  value(): T[] {
-    return fromWireText({ json: this.text(), marks: [...this.marks] }, noBytes) as T[];
+  async value(): Promise<T[]> {
+    const items: ItemText[] = [];
+    for await (const item of this.items) items.push(item);
+    return fromWireText({ json: listText(items, CLOSE).toString('utf8'), marks: [...this.marks] }, noBytes) as T[];
   }
 }
 

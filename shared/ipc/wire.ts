@@ -342,6 +342,16 @@ export function fromWireText(text: WireText, fromTag: FromTag): unknown | Promis
   return restoreMarks(JSON.parse(text.json), text.marks, fromTag);
 }
 
+// A list written while its address was already out may end in a line that is a record, not a
+// run: the marks of the items written after the answer went out.
+export function lateMarksLine(marks: readonly WireMark[]): string {
+  return `${JSON.stringify({ marks })}\n`;
+}
+
+function isLateMarks(line: unknown): line is { marks: WireMark[] } {
+  return typeof line === 'object' && line !== null && !Array.isArray(line) && Array.isArray((line as { marks?: unknown }).marks);
+}
+
 // Between two lines; a promise makes the reader wait for it (the page takes its turn).
 export type Pause = () => Promise<void> | undefined;
 
@@ -354,12 +364,15 @@ export async function fromWireLines(
   pause: Pause,
 ): Promise<unknown> {
   const values: unknown[] = [];
+  const marks = [...answer.marks];
   let held = '';
   for await (const piece of pieces) {
     held += piece;
     let end = held.indexOf('\n');
     while (end >= 0) {
-      values.push(JSON.parse(held.slice(0, end)));
+      const line: unknown = JSON.parse(held.slice(0, end));
+      if (answer.list && isLateMarks(line)) marks.push(...line.marks);
+      else values.push(line);
       held = held.slice(end + 1);
       end = held.indexOf('\n');
       await pause();
@@ -367,7 +380,7 @@ export async function fromWireLines(
   }
   if (held !== '' || (!answer.list && values.length !== 1)) throw new Error('The answer ended early.');
   const value = answer.list ? (values as unknown[][]).flat() : values[0];
-  return restoreMarks(value, answer.marks, fromTag);
+  return restoreMarks(value, marks, fromTag);
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
