@@ -178,6 +178,18 @@ describe('listProjects', () => {
     expect(listed.find((p) => p.id === b.id)?.conversations.map((c) => c.id)).toEqual(['conv-by-hand', b.conversations[0].id]);
   });
 
+  it("lists a folder's own files and conversations when its manifest names another id", async () => {
+    const a = await create('A');
+    const folder = path.join(store.dir, 'copied-folder');
+    await mkdir(path.join(folder, 'files', 'lib'), { recursive: true });
+    await mkdir(path.join(folder, 'chats'), { recursive: true });
+    await writeFile(path.join(folder, 'files', 'lib', 'only-here.py'), '');
+    await writeFile(path.join(folder, 'project.json'), JSON.stringify({ ...((await store.readJson(a.id, 'project.json')) as object), projectName: 'Copy' }));
+    const listed = (await store.service.listProjects()).find((p) => p.projectName === 'Copy');
+    expect(listed).toStrictEqual(await store.service.readProject('copied-folder'));
+    expect(listed?.files.map((node) => node.name)).toEqual(['lib']);
+  });
+
   it('counts an index that is not JSON as empty', async () => {
     const a = await create('A');
     await writeFile(path.join(store.dir, 'index.json'), '{nope');

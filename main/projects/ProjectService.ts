@@ -47,6 +47,12 @@ export interface ProjectServiceOptions {
 
 type ManifestChange = (manifest: ProjectManifest) => ProjectManifest;
 
+// A project's manifest under the id of its folder (a manifest may name another).
+interface ListedManifest {
+  id: string;
+  manifest: ProjectManifest;
+}
+
 interface ListedRest {
   conversations: ListedConversation[];
   files: ProjectFileNode[];
@@ -268,9 +274,14 @@ export class ProjectService {
    */
   async listProjectsAnswer(): Promise<JsonList<Project>> {
     const ids = await this.getProjectIds();
-    const manifests = await Promise.all(ids.map((id) => this.readManifest(id).catch((error: unknown) => this.leftOut(id, error))));
+    const read = await Promise.all(
+      ids.map(async (id) => {
+        const manifest = await this.readManifest(id).catch((error: unknown) => this.leftOut(id, error));
+        return manifest ? { id, manifest } : null;
+      }),
+    );
     // Array sort is stable, so equal times keep the order of the ids.
-    const listed = manifests.filter((manifest): manifest is ProjectManifest => manifest !== null).sort(byUpdatedAtDesc);
+    const listed = read.filter((entry) => entry !== null).sort((a, b) => byUpdatedAtDesc(a.manifest, b.manifest));
     const marks: WireMark[] = [];
     return new JsonList(this.listedTexts(listed, ids, marks), marks);
   }
@@ -297,16 +308,17 @@ export class ProjectService {
     }
   }
 
-  private async *listedTexts(manifests: ProjectManifest[], ids: readonly string[], marks: WireMark[]): AsyncGenerator<ItemText> {
+  // The projects' texts in list order; `ids` are every id the listing looked at.
+  private async *listedTexts(listed: ListedManifest[], ids: readonly string[], marks: WireMark[]): AsyncGenerator<ItemText> {
     const reads: Promise<ListedRest | null>[] = [];
     const readAhead = (upTo: number) => {
-      while (reads.length < Math.min(upTo, manifests.length)) reads.push(this.readListedRest(manifests[reads.length].id));
+      while (reads.length < Math.min(upTo, listed.length)) reads.push(this.readListedRest(listed[reads.length].id));
     };
     let at = 0;
-    for (let i = 0; i < manifests.length; i++) {
+    for (let i = 0; i < listed.length; i++) {
       readAhead(i + LISTING_READ_AHEAD);
       const rest = await reads[i];
-      if (rest) yield projectText(manifests[i], rest.conversations, rest.files, at++, marks);
+      if (rest) yield projectText(listed[i].manifest, rest.conversations, rest.files, at++, marks);
     }
     this.conversations.listingDone(ids);
   }

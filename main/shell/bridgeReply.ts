@@ -12,7 +12,7 @@ import {
   type WireMark,
   type WireReply,
 } from '../../shared/ipc/wire';
-import { type ItemText, itemLength, JsonList, listText } from '../util/jsonList';
+import { type ItemText, itemLength, JsonList, listJson, listText, listValues } from '../util/jsonList';
 import type { OneTimeByteStore } from './serveRenderer';
 
 // Which way an answer crosses, by the estimated length of its JSON (chosen by
@@ -100,9 +100,8 @@ async function replyForWritten(list: JsonList<unknown>, store: OneTimeByteStore,
   while (size < carriage.textByAddressChars) {
     const next = await rest.next();
     if (next.done) {
-      const whole = new JsonList<unknown>(taken, list.marks);
-      if (size < carriage.textMinChars) return { ok: true, value: await whole.value() };
-      return { ok: true, json: listText(taken, CLOSE).toString('utf8'), marks: [...list.marks] };
+      if (size < carriage.textMinChars) return { ok: true, value: listValues(taken, list.marks) };
+      return { ok: true, json: listJson(taken), marks: [...list.marks] };
     }
     taken.push(next.value);
     size += itemLength(next.value) + 1;
@@ -110,8 +109,6 @@ async function replyForWritten(list: JsonList<unknown>, store: OneTimeByteStore,
   const marks = [...list.marks];
   return { ok: true, jsonUrl: store.put(writtenLines(taken, rest, list.marks, marks.length)), marks, list: true };
 }
-
-const CLOSE = Buffer.from(']');
 
 // A handler's result as the page's bridge takes it.
 export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Carriage = CARRIAGE): WireReply | Promise<WireReply> {

@@ -37,8 +37,18 @@ export class JsonList<T> {
   async value(): Promise<T[]> {
     const items: ItemText[] = [];
     for await (const item of this.items) items.push(item);
-    return fromWireText({ json: listText(items, CLOSE).toString('utf8'), marks: [...this.marks] }, noBytes) as T[];
+    return listValues(items, this.marks) as T[];
   }
+}
+
+/** Items as the JSON text of one list. */
+export function listJson(items: readonly ItemText[]): string {
+  return listText(items, CLOSE).toString('utf8');
+}
+
+/** The values of a list written as these items with these marks. */
+export function listValues(items: readonly ItemText[], marks: readonly WireMark[]): unknown[] {
+  return fromWireText({ json: listJson(items), marks: [...marks] }, noBytes) as unknown[];
 }
 
 /** Items as the text of one list, followed by `end`. */
