@@ -144,7 +144,7 @@ export class ConversationStore {
 
   private async readStored(projectId: string): Promise<Conversation[]> {
     const { ids, files } = await this.chatFiles(projectId);
-    // Read together, so a listing of the whole store reads its conversations side by side.
+    // Read together, side by side.
     const texts = await readTextFiles(files);
     const nowIso = this.nowIso();
     const conversations: Conversation[] = [];
