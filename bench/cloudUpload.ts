@@ -1,8 +1,8 @@
 // "Run" on the flow card of the running application, for a project of 200 small files and 10
 // images of 200 KB on a device of the fake cloud: from the click to the fake cloud holding the
-// pushed main.py, with the page reading every file through the bridge and its requests going
-// through the window's request handler. Against posting the same multipart body and the push
-// with Node's own fetch, in turns in one run.
+// pushed main.py, with the page reading every file through the bridge (a few side by side) and
+// posting from the window. Against posting the same multipart body and the push with Node's own
+// fetch, in turns in one run.
 // Run: npm run build && npx tsx bench/cloudUpload.ts   (BENCH_RUNS=n to change the run count)
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -43,7 +43,7 @@ try {
     cloud.requests.length = 0;
   };
   // In the page: from the click to the upload's start (the files read through the bridge), and
-  // the upload's own time (its request through the window's handler to the cloud).
+  // the upload's own time (its request from the window to the cloud).
   type Phases = { reading: number; upload: number };
   const PHASES = `(() => {
     const upload = performance.getEntriesByType('resource').filter((e) => e.name.includes('upload-resource-batch')).at(-1);
@@ -100,8 +100,8 @@ try {
   const ratio = median(ours) / median(raw);
   console.log(`  through the application: ${median(ours).toFixed(0)} ms (${spread(ours)})`);
   const counted = phases.slice(1);
-  console.log(`    of it reading the ${texts.size + images.size + 1} files through the bridge, one after another: ${median(counted.map((p) => p.reading)).toFixed(0)} ms`);
-  console.log(`    and the upload's request through the window's handler: ${median(counted.map((p) => p.upload)).toFixed(0)} ms`);
+  console.log(`    of it reading the ${texts.size + images.size + 1} files through the bridge: ${median(counted.map((p) => p.reading)).toFixed(0)} ms (${spread(counted.map((p) => p.reading))})`);
+  console.log(`    and the upload's request from the window: ${median(counted.map((p) => p.upload)).toFixed(0)} ms (${spread(counted.map((p) => p.upload))})`);
   console.log(`  Node's own posts:        ${median(raw).toFixed(0)} ms (${spread(raw)})`);
   console.log(`"Run" through the application ${ratio.toFixed(2)}× the raw posts (target ≤ 1.5×) ${ratio <= 1.5 ? 'OK' : 'OVER'}`);
 } finally {

@@ -54,7 +54,10 @@ try {
       if (readFileSync(file, 'utf8') !== before) writtenAt = performance.timeOrigin + performance.now();
       else await sleep(2);
     }
-    await app.page.waitForFunction(() => (window as unknown as { __benchSave: { refreshed: unknown } }).__benchSave.refreshed !== null, undefined, { timeout: 30_000 });
+    // A function, not a string: the page's policy forbids evaluating strings.
+    await app.page.waitForFunction(() => (window as unknown as { __benchSave: { refreshed: number | null } }).__benchSave.refreshed !== null, undefined, {
+      timeout: 30_000,
+    });
     const seen = (await app.page.evaluate('window.__benchSave')) as { key: number; refreshed: number };
     const worst = (await app.page.evaluate(STOP_HEARTBEAT)) as number;
     const content = readFileSync(file, 'utf8');

@@ -18,6 +18,7 @@ import { IpcMain, type WebContents } from '../main/shell/ipc';
 import { getResourcesDir } from '../main/shell/paths';
 import { SkillService } from '../main/skills/SkillService';
 import { fsPoolState } from '../main/util/fsPool';
+import type { JsonList } from '../main/util/jsonList';
 import { HEAVY_WORKSPACE, readWorkspacePlain, writeHeavyWorkspace } from './heavyWorkspace';
 
 const [projects, conversationsPerProject, messagesPerConversation] = [2, 3, 4].map((i, n) =>
@@ -64,7 +65,13 @@ async function main(): Promise<void> {
     const service = new ProjectService(projectsDir, skills);
     const ipc = new IpcMain();
     registerProjectIpc(service, ipc);
-    const list = async () => ((await ipc.invoke(page, 'project:list', [])) as unknown[]).length;
+    // The handler's answer as the bridge takes it: every project read and written as text.
+    const written = async (answer: JsonList<unknown>) => {
+      let count = 0;
+      for await (const _item of answer.items) count += 1;
+      return count;
+    };
+    const list = async () => written((await ipc.answer(page, 'project:list', [])) as JsonList<unknown>);
     const bare = new ProjectService(projectsDir, new NoSkills());
 
     // The first listing makes the skill links and starts the file-system workers.
@@ -76,7 +83,7 @@ async function main(): Promise<void> {
       times.plain.push(await timed(() => readWorkspacePlain(projectsDir)));
       times.blocking.push(await timed(() => readJsonBlocking(projectsDir)));
       times.handler.push(await timed(list));
-      times.noSkills.push(await timed(async () => (await bare.listProjects()).length));
+      times.noSkills.push(await timed(async () => written(await bare.listProjectsAnswer())));
     }
 
     gc();

@@ -43,7 +43,8 @@ try {
     files = readAndParseStore(projectsDir);
     const nodeMs = performance.now() - t0;
     t0 = performance.now();
-    await store.listProjects();
+    // The handler's answer is written as it is taken: every project read and written.
+    for await (const _item of (await store.listProjectsAnswer()).items);
     const handlerMs = performance.now() - t0;
     // The first round warms every side up.
     if (run === 0) continue;

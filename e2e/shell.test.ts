@@ -284,6 +284,24 @@ describe('the main window and its bridge', () => {
     expect(app.page.url()).toBe('http://torvel.localhost/');
   });
 
+  it('a window opened past the bridge script loads nothing: its address opens outside and it closes', async () => {
+    // A frame of our own page has no bridge script of its own, so its links open windows of the browser.
+    await app.page.evaluate((href) => {
+      const frame = document.createElement('iframe');
+      frame.name = 'opener';
+      frame.srcdoc = `<a id="away" href="${href}" target="_blank">away</a>`;
+      document.body.appendChild(frame);
+    }, `http://127.0.0.1:${otherPort}/popup`);
+    await expect.poll(() => app.page.frame({ name: 'opener' }) !== null).toBe(true);
+    const frame = app.page.frame({ name: 'opener' })!;
+    await frame.waitForSelector('#away', { state: 'attached' });
+    // Dialogs of the workspace may cover the frame: the click is the link's own.
+    await frame.evaluate(() => document.getElementById('away')?.click());
+    await expect.poll(() => app.output(), { timeout: 5000 }).toContain(`test mode: link http://127.0.0.1:${otherPort}/popup`);
+    await expect.poll(() => app.page.context().pages().length, { timeout: 5000 }).toBe(1);
+    expect(otherRequests).toEqual([]);
+  });
+
   it('a second start on the same user-data folder exits with a clear message', async () => {
     const second = spawnApp(app.userDataDir, {}, /never/, 20_000);
     await expect(second).rejects.toThrow(/ended \(1\)[\s\S]*already running with the user-data folder/);

@@ -294,8 +294,15 @@ export class ProjectFiles {
     return path.relative(this.filesRoot(projectId), absolutePath).split(path.sep).join('/');
   }
 
+  // Read first: a listing of the store asks this of every project, and the folder is there.
   async listFiles(projectId: string): Promise<ProjectFileNode[]> {
-    const root = await this.requireProjectFolder(projectId);
+    const root = this.filesRoot(projectId);
+    try {
+      return await listFileTree(root);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || (error as NodeJS.ErrnoException).path !== root) throw error;
+    }
+    await this.requireProjectFolder(projectId);
     await mkdir(root, { recursive: true });
     return listFileTree(root);
   }

@@ -156,6 +156,40 @@ describe('listProjects', () => {
     expect(await store.readJson('index.json')).toEqual({ order: [b.id, a.id] });
   });
 
+  it('answers what a fresh read gives, also after the files changed behind its back', async () => {
+    const a = await create('A');
+    const b = await create('B');
+    const extra = await store.service.addConversation(b.id);
+    const [first] = a.conversations;
+    await store.service.appendConversationMessages(a.id, first.id, [{ id: 'u1', role: 'user', content: 'Blink', timestamp: '10:00' }]);
+    const fresh = () => new ProjectService(store.dir).listProjects();
+    expect(await store.service.listProjects()).toStrictEqual(await fresh());
+
+    // Changed in place, removed, and added by hand, as another program would.
+    const chats = (id: string, conv: string) => path.join(store.dir, id, 'chats', `${conv}.json`);
+    const stored = (await store.readJson(a.id, 'chats', `${first.id}.json`)) as { messages: { content: string }[] };
+    stored.messages[0].content = 'Blink faster';
+    await writeFile(chats(a.id, first.id), JSON.stringify(stored));
+    await rm(chats(b.id, extra.id));
+    await writeFile(chats(b.id, 'conv-by-hand'), JSON.stringify({ id: 'conv-by-hand', title: 'Mine', updatedAt: '2030-01-01T00:00:00.000Z', messages: [] }));
+    const listed = await store.service.listProjects();
+    expect(listed).toStrictEqual(await fresh());
+    expect(listed.find((p) => p.id === a.id)?.conversations[0].messages[0].content).toBe('Blink faster');
+    expect(listed.find((p) => p.id === b.id)?.conversations.map((c) => c.id)).toEqual(['conv-by-hand', b.conversations[0].id]);
+  });
+
+  it("lists a folder's own files and conversations when its manifest names another id", async () => {
+    const a = await create('A');
+    const folder = path.join(store.dir, 'copied-folder');
+    await mkdir(path.join(folder, 'files', 'lib'), { recursive: true });
+    await mkdir(path.join(folder, 'chats'), { recursive: true });
+    await writeFile(path.join(folder, 'files', 'lib', 'only-here.py'), '');
+    await writeFile(path.join(folder, 'project.json'), JSON.stringify({ ...((await store.readJson(a.id, 'project.json')) as object), projectName: 'Copy' }));
+    const listed = (await store.service.listProjects()).find((p) => p.projectName === 'Copy');
+    expect(listed).toStrictEqual(await store.service.readProject('copied-folder'));
+    expect(listed?.files.map((node) => node.name)).toEqual(['lib']);
+  });
+
   it('counts an index that is not JSON as empty', async () => {
     const a = await create('A');
     await writeFile(path.join(store.dir, 'index.json'), '{nope');

@@ -13,11 +13,14 @@ import type {
   RunStatus,
   TurnTokenUsage,
 } from '../../shared/types';
+import type { WireMark } from '../../shared/ipc/wire';
 import { writeFileAtomic } from '../util/atomicWrite';
 import { isValidStoredId } from '../util/ids';
+import { type ItemText, JsonList } from '../util/jsonList';
 import { KeyedQueue } from '../util/serialQueue';
 import { ConversationStore, type TurnFailure } from './conversations/ConversationStore';
 import { normalizeConversation } from './conversations/conversationRecords';
+import type { ListedConversation } from './conversations/listedConversations';
 import {
   ASSETS_DIR_NAME,
   CHATS_DIR_NAME,
@@ -29,6 +32,7 @@ import {
   ProjectLayout,
 } from './layout';
 import { buildRecoveredManifest, isValidManifest, orderManifest } from './manifest';
+import { projectText } from './listingText';
 import { ProjectFiles } from './ProjectFiles';
 import { NoSkills, type ProjectSkillLinker } from './skillLinker';
 import { isNotFound, isRecord, writeStoreJson } from './storeFile';
@@ -42,6 +46,20 @@ export interface ProjectServiceOptions {
 }
 
 type ManifestChange = (manifest: ProjectManifest) => ProjectManifest;
+
+// A project's manifest under the id of its folder (a manifest may name another).
+interface ListedManifest {
+  id: string;
+  manifest: ProjectManifest;
+}
+
+interface ListedRest {
+  conversations: ListedConversation[];
+  files: ProjectFileNode[];
+}
+
+// Projects read at a time by a listing, ahead of the one it writes.
+const LISTING_READ_AHEAD = 32;
 
 function sameName(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
@@ -246,19 +264,63 @@ export class ProjectService {
     return { ...manifest, conversations, files };
   }
 
-  async listProjects(): Promise<Project[]> {
+  /**
+   * Every project as `readProject` reads it, most recently updated first, written as the JSON
+   * text the page takes: the text of each conversation file that did not change since the last
+   * listing is that listing's, so an unchanged store is neither read nor parsed nor written again.
+   * The manifests are read first, for the order; then the rest of each project is read a few
+   * projects ahead of the one being written, so the first projects are on their way (and parsed
+   * in the page) while the last are read.
+   */
+  async listProjectsAnswer(): Promise<JsonList<Project>> {
     const ids = await this.getProjectIds();
     const read = await Promise.all(
-      ids.map((id) =>
-        this.readProject(id).catch((error: unknown) => {
-          // A folder without a manifest is no project; anything else is said, never dropped silently.
-          if (!isNotFound(error)) console.log(`[projects] left ${this.layout.projectDir(id)} out of the list: ${(error as Error).message}`);
-          return null;
-        }),
-      ),
+      ids.map(async (id) => {
+        const manifest = await this.readManifest(id).catch((error: unknown) => this.leftOut(id, error));
+        return manifest ? { id, manifest } : null;
+      }),
     );
     // Array sort is stable, so equal times keep the order of the ids.
-    return read.filter((project): project is Project => project !== null).sort(byUpdatedAtDesc);
+    const listed = read.filter((entry) => entry !== null).sort((a, b) => byUpdatedAtDesc(a.manifest, b.manifest));
+    const marks: WireMark[] = [];
+    return new JsonList(this.listedTexts(listed, ids, marks), marks);
+  }
+
+  async listProjects(): Promise<Project[]> {
+    return (await this.listProjectsAnswer()).value();
+  }
+
+  // A folder without a manifest is no project; anything else is said, never dropped silently.
+  private leftOut(projectId: string, error: unknown): null {
+    if (!isNotFound(error)) console.log(`[projects] left ${this.layout.projectDir(projectId)} out of the list: ${(error as Error).message}`);
+    return null;
+  }
+
+  // What `readProject` reads after the manifest, with the conversations as the listing sends them.
+  private async readListedRest(projectId: string): Promise<ListedRest | null> {
+    try {
+      await this.reconcileProjectSkills(projectId);
+      const conversations = await this.conversations.listConversations(projectId);
+      const files = await this.files.listFiles(projectId);
+      return { conversations, files };
+    } catch (error) {
+      return this.leftOut(projectId, error);
+    }
+  }
+
+  // The projects' texts in list order; `ids` are every id the listing looked at.
+  private async *listedTexts(listed: ListedManifest[], ids: readonly string[], marks: WireMark[]): AsyncGenerator<ItemText> {
+    const reads: Promise<ListedRest | null>[] = [];
+    const readAhead = (upTo: number) => {
+      while (reads.length < Math.min(upTo, listed.length)) reads.push(this.readListedRest(listed[reads.length].id));
+    };
+    let at = 0;
+    for (let i = 0; i < listed.length; i++) {
+      readAhead(i + LISTING_READ_AHEAD);
+      const rest = await reads[i];
+      if (rest) yield projectText(listed[i].manifest, rest.conversations, rest.files, at++, marks);
+    }
+    this.conversations.listingDone(ids);
   }
 
   // Names are unique ignoring case: the check and the change it allows are one step with respect

@@ -1,4 +1,4 @@
-import type { ChannelResult, RequestChannel } from '../../shared/ipc/channels';
+import type { RequestChannel } from '../../shared/ipc/channels';
 import {
   expectArray,
   expectNumber,
@@ -7,11 +7,11 @@ import {
   expectString,
 } from '../../shared/ipc/validate';
 import type { ChatMessage, CreateProjectPayload, LegacyProject, RunStatus, TurnTokenUsage } from '../../shared/types';
-import { type IpcMain, ipcMain } from '../shell/ipc';
+import { type HandlerAnswer, type IpcMain, ipcMain } from '../shell/ipc';
 import type { ProjectService } from './ProjectService';
 
 type ProjectChannel = Extract<RequestChannel, `project:${string}`>;
-type Handler<C extends ProjectChannel> = (args: unknown[]) => ChannelResult<C> | Promise<ChannelResult<C>>;
+type Handler<C extends ProjectChannel> = (args: unknown[]) => HandlerAnswer<C> | Promise<HandlerAnswer<C>>;
 
 function createPayload(channel: string, value: unknown): CreateProjectPayload {
   const payload = expectRecord(channel, 'payload', value);
@@ -67,7 +67,8 @@ function runStatus(channel: string, value: unknown): RunStatus | undefined {
 function projectHandlers(service: ProjectService): { [C in ProjectChannel]: Handler<C> } {
   const text = (channel: string, name: string, value: unknown) => expectString(channel, name, value);
   return {
-    'project:list': () => service.listProjects(),
+    // Written as the page takes it, from the texts the store keeps of unchanged files.
+    'project:list': () => service.listProjectsAnswer(),
     'project:create': ([payload]) => service.createProject(createPayload('project:create', payload)),
     'project:migrateFromLegacy': ([projects]) =>
       service.migrateLegacyProjects(legacyProjects('project:migrateFromLegacy', projects)),

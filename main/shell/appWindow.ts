@@ -1,14 +1,6 @@
 // The main window: a Chromium app window driven over a pipe, showing our page on a private
 // origin served from the renderer folder, with the bridge as its only way into this process.
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../shared/ipc/channels';
 import { APP_HOME_URL, APP_ORIGIN, BRIDGE_BINDING, BRIDGE_DISPATCH, BYTES_URL_PREFIX, type WireReply } from '../../shared/ipc/wire';
 import { type Carriage, fromPage, replyFor } from './bridgeReply';
@@ -30,7 +22,7 @@ import {
 } from './serveRenderer';
 import { windowGuardScript } from './windowGuard';
 import { IdleCollector } from './idleCollect';
-import { OneTimeServer } from './oneTimeServer';
+import { type Forward, OneTimeServer } from './oneTimeServer';
 import { externalLinkTarget } from '../../shared/linkRule';
 import { applyZoom, heldToMinimum, shouldMaximize } from './windowRules';
 
@@ -91,14 +83,30 @@ export interface AppWindowOptions {
   carriage?: Carriage;
 }
 
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    // service-worker requests have no frame
-    return null;
-  }
+// What the browser tells of a request it holds for us.
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; postData?: string };
+  frameId: string;
+  resourceType: string;
 }
+
+// A request of our own origin, as the shell answers it.
+interface OwnRequest {
+  method: string;
+  postData?: string;
+  // from the window's own document (not a frame inside it)
+  isMainFrame: boolean;
+}
+
+interface Served {
+  status: number;
+  contentType: string;
+  body: Uint8Array;
+  headers?: Record<string, string>;
+}
+
+const NOT_FOUND_ANSWER: Served = { status: 404, contentType: 'text/plain', body: Buffer.from('Not found') };
 
 export class AppWindow {
   readonly webContents: WebContents;
@@ -111,6 +119,7 @@ export class AppWindow {
   private firstReady = true;
   private eventChain: Promise<unknown> = Promise.resolve();
   private cdp: CDPSession | null = null;
+  private mainFrameId = '';
   private readonly bytes = new OneTimeByteStore();
   private cspReports = 0;
   private readonly delivery = new OneTimeServer(this.bytes);
@@ -197,7 +206,7 @@ export class AppWindow {
       content: windowGuardScript({ mac: process.platform === 'darwin', devToolsAllowed: this.options.devToolsAllowed }),
     });
     await attachWebSerial(this.serial, context, page, this.options.log);
-    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    await this.interceptRequests();
     await this.applyPermissionRule();
     await this.watchBrowserWindows();
 
@@ -234,9 +243,13 @@ export class AppWindow {
     if (!browser) return;
     const ours = (await (await this.session()).send('Target.getTargetInfo')).targetInfo;
     const watcher = await browser.newBrowserCDPSession();
+    // Other windows of our profile (a page that got past the bridge script): the document each
+    // would load is held here, its address taken to the link rule, and the window closed.
+    const popups = new Set<string>();
     watcher.on('Target.targetCreated', ({ targetInfo }) => {
       const { targetId, type, url, browserContextId } = targetInfo;
       if (targetId === ours.targetId) return;
+      if (type === 'page' && browserContextId === ours.browserContextId) popups.add(targetId);
       let reason: string | null = null;
       if (url.startsWith('devtools:')) reason = this.options.devToolsAllowed ? null : 'developer tools';
       else if (type === 'page' && BROWSER_PAGE_SCHEMES.some((scheme) => url.startsWith(scheme))) reason = 'a browser page';
@@ -245,7 +258,19 @@ export class AppWindow {
       this.options.log(`closed ${reason} that the browser opened`);
       watcher.send('Target.closeTarget', { targetId }).catch(() => undefined);
     });
+    watcher.on('Target.targetDestroyed', ({ targetId }) => popups.delete(targetId));
+    watcher.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
+      // A main frame's id is its window's.
+      if (!popups.has(frameId)) {
+        watcher.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+        return;
+      }
+      watcher.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      watcher.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
+      if (originOf(request.url) !== APP_ORIGIN) this.openLink(request.url);
+    });
     await watcher.send('Target.setDiscoverTargets', { discover: true });
+    await watcher.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   private isOurPage(source: BindingSource): boolean {
@@ -263,8 +288,8 @@ export class AppWindow {
       const value = await fromPage(payload);
       if (kind === 'invoke') {
         if (!Array.isArray(value)) throw new Error(`${channel}: the arguments must be a list.`);
-        const result = await this.ipc.invoke(this.webContents, channel, value);
-        const reply = replyFor(result, this.bytes, this.options.carriage);
+        const result = await this.ipc.answer(this.webContents, channel, value);
+        const reply = await replyFor(result, this.bytes, this.options.carriage);
         if ('jsonUrl' in reply) this.idle.afterLargeAnswer();
         return reply;
       }
@@ -306,93 +331,109 @@ export class AppWindow {
 
   private refusePopup(other: Page): void {
     if (other === this.page) return;
-    // The route handler takes its first address to the link rule; whatever is left closes.
+    // Its first address has gone to the link rule (see watchBrowserWindows); whatever is left closes.
     other
       .waitForEvent('request', { timeout: 1000 })
       .catch(() => undefined)
       .finally(() => void other.close().catch(() => undefined));
   }
 
-  private async onRoute(route: Route, request: Request): Promise<void> {
+  // Only requests of our own origin and the documents the window would load are held for us: a
+  // request the driver holds crosses its pipe with its whole body (an upload of the project's
+  // files to the cloud, say), so everything else goes straight out, under the page's policy.
+  private async interceptRequests(): Promise<void> {
+    const cdp = await this.session();
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => {
+      this.onRequest(event).catch((error) => {
+        this.options.log(`could not answer a request: ${String(error)}`);
+        cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined);
+      });
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+  }
+
+  private async onRequest(event: PausedRequest): Promise<void> {
+    const cdp = await this.session();
+    const { requestId, request } = event;
+    const isMainFrame = event.frameId === this.mainFrameId;
+    const proceed = () => cdp.send('Fetch.continueRequest', { requestId });
     let url: URL;
     try {
-      url = new URL(request.url());
+      url = new URL(request.url);
     } catch {
-      await route.continue();
-      return;
-    }
-    const frame = frameOf(request);
-    const fromPage = frame?.page() ?? null;
-    const isTopNavigation = request.isNavigationRequest() && frame !== null && frame === frame.page().mainFrame();
-
-    if (fromPage && fromPage !== this.page && isTopNavigation) {
-      // a new window that got past the bridge script
-      await route.abort('aborted');
-      await fromPage.close().catch(() => undefined);
-      if (url.origin !== APP_ORIGIN) this.openLink(url.href);
+      await proceed();
       return;
     }
     if (url.origin === APP_ORIGIN) {
-      await this.serve(route, request, url);
+      const answer = await this.serve({ method: request.method, postData: request.postData, isMainFrame }, url);
+      if ('forward' in answer) {
+        await cdp.send('Fetch.continueRequest', {
+          requestId,
+          url: answer.forward.url,
+          headers: Object.entries(answer.forward.headers).map(([name, value]) => ({ name, value })),
+        });
+        return;
+      }
+      const headers = { 'content-type': answer.contentType, 'content-length': String(answer.body.byteLength), ...answer.headers };
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        body: Buffer.from(answer.body).toString('base64'),
+      });
       return;
     }
-    if (isTopNavigation) {
+    if (event.resourceType === 'Document' && isMainFrame) {
       // The window never leaves its origin: the address is treated as a link instead.
-      await route.abort('aborted');
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       this.openLink(url.href);
       return;
     }
-    await route.continue();
+    await proceed();
   }
 
-  private async onCspReport(route: Route, request: Request): Promise<void> {
-    const line = describeCspReport(request.postData() ?? '');
+  private onCspReport(postData: string | undefined): Served {
+    const line = describeCspReport(postData ?? '');
     if (line) {
       this.cspReports += 1;
       if (this.cspReports <= MAX_LOGGED_CSP_REPORTS) this.options.log(line);
       else if (this.cspReports === MAX_LOGGED_CSP_REPORTS + 1) this.options.log('content security policy: further refusals are not logged');
     }
-    await route.fulfill({ status: 204 });
+    return { status: 204, contentType: 'text/plain', body: new Uint8Array() };
   }
 
-  private async serve(route: Route, request: Request, url: URL): Promise<void> {
-    if (url.pathname === CSP_REPORT_PATH && request.method() === 'POST') {
-      await this.onCspReport(route, request);
-      return;
-    }
+  private async serve(request: OwnRequest, url: URL): Promise<Served | { forward: Forward }> {
+    if (url.pathname === CSP_REPORT_PATH && request.method === 'POST') return this.onCspReport(request.postData);
     if (url.pathname.startsWith(BYTES_URL_PREFIX)) {
       // Only our page's own document may take them (another frame fetching would use them up).
-      const frame = frameOf(request);
-      if (request.method() === 'GET' && frame !== null && frame === this.page.mainFrame()) {
-        await route.continue(this.delivery.forward(url.pathname));
-      } else {
-        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-      }
-      return;
+      if (request.method === 'GET' && request.isMainFrame) return { forward: this.delivery.forward(url.pathname) };
+      return NOT_FOUND_ANSWER;
     }
     try {
       if (this.options.devServerUrl) {
-        const response = await route.fetch({ url: `${this.options.devServerUrl}${url.pathname}${url.search}` });
-        const isPage = (response.headers()['content-type'] ?? '').startsWith('text/html');
-        if (!isPage) {
-          await route.fulfill({ response });
-          return;
-        }
-        const body = await response.text();
-        await route.fulfill({ response, body, headers: { ...response.headers(), ...this.pageHeaders(body) } });
-        return;
+        const response = await fetch(`${this.options.devServerUrl}${url.pathname}${url.search}`);
+        const body = new Uint8Array(await response.arrayBuffer());
+        const contentType = response.headers.get('content-type') ?? 'application/octet-stream';
+        const isPage = contentType.startsWith('text/html');
+        return { status: response.status, contentType, body, headers: isPage ? this.pageHeaders(Buffer.from(body).toString('utf8')) : {} };
       }
       const served = await serveRendererPath(this.options.rendererDir, url.pathname);
       const isPage = served.contentType.startsWith('text/html');
-      await route.fulfill({
+      return {
         status: served.status,
         contentType: served.contentType,
         headers: { 'cache-control': 'no-cache', ...(isPage ? this.pageHeaders(served.body.toString('utf8')) : {}) },
         body: served.body,
-      });
+      };
     } catch (error) {
       this.options.log(`could not serve ${url.pathname}: ${String(error)}`);
-      await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal error' }).catch(() => undefined);
+      return { status: 500, contentType: 'text/plain', body: Buffer.from('Internal error') };
     }
   }
 

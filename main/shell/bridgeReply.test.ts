@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fromWireLines } from '../../shared/ipc/wire';
+import { fromWireLines, fromWireText, type WireMark } from '../../shared/ipc/wire';
+import { JsonList } from '../util/jsonList';
 import { CARRIAGE, fromPage, replyFor } from './bridgeReply';
 import { OneTimeByteStore } from './serveRenderer';
 
@@ -32,6 +33,42 @@ describe('replyFor', () => {
     })();
     expect(reply.list).toBe(true);
     expect(await fromWireLines(pieces, reply, () => new Uint8Array(), () => undefined)).toStrictEqual(result);
+  });
+
+  it.each([
+    ['small', 2, 'value'],
+    ['middle-sized', 200, 'json'],
+    ['large', 3000, 'jsonUrl'],
+  ])('sends a %s list its handler writes as the list of its values would go', async (_name, count, form) => {
+    const values = records(count).map((record, i) => ({ ...record, gone: i === 1 || i === count - 1 ? undefined : i }));
+    const text = (value: unknown) => [Buffer.from(JSON.stringify(value, (_key, item) => (item === undefined ? null : item)))];
+    // Items written one by one; the mark of the last one is noted only when it is written.
+    const marks: WireMark[] = [];
+    const written = new JsonList(
+      (async function* () {
+        for (const [i, value] of values.entries()) {
+          if (value.gone === undefined) marks.push([[i, 'gone'], 'undefined']);
+          yield text(value);
+        }
+      })(),
+      marks,
+    );
+    const store = new OneTimeByteStore();
+    const reply = await replyFor(written, store);
+    expect(Object.keys(reply)).toContain(form);
+    expect(Object.keys(await replyFor(values, new OneTimeByteStore()))).toContain(form);
+    let received: unknown;
+    if ('value' in reply) received = reply.value;
+    else if ('json' in reply) received = fromWireText(reply, () => new Uint8Array());
+    else if ('jsonUrl' in reply) {
+      expect(reply.marks).toEqual([[[1, 'gone'], 'undefined']]);
+      const decoder = new TextDecoder();
+      const pieces = (async function* () {
+        for await (const piece of store.take(reply.jsonUrl) as AsyncIterable<Uint8Array>) yield decoder.decode(piece, { stream: true });
+      })();
+      received = await fromWireLines(pieces, reply, () => new Uint8Array(), () => undefined);
+    }
+    expect(received).toStrictEqual(values);
   });
 
   it('byte values go inline below the limit and by their own address from it', () => {

@@ -5,10 +5,14 @@ import {
   type BytesTag,
   decodeBytes,
   encodeBytes,
+  lateMarksLine,
   packBits,
+  RUN_CHARS,
   surveyAnswer,
+  type WireMark,
   type WireReply,
 } from '../../shared/ipc/wire';
+import { type ItemText, itemLength, JsonList, listJson, listText, listValues } from '../util/jsonList';
 import type { OneTimeByteStore } from './serveRenderer';
 
 // Which way an answer crosses, by the estimated length of its JSON (chosen by
@@ -53,8 +57,62 @@ export function fromPage(payload: unknown): unknown {
   return decodeBytes(payload, fromPageTag);
 }
 
+const LINE_END = Buffer.from(']\n');
+
+// A written list's lines, as `answerLines` makes them from values: the items already taken, then
+// the rest as they come, and after them the marks noted since `marksSent` went out with the address.
+async function* writtenLines(
+  taken: ItemText[],
+  rest: AsyncIterator<ItemText> | Iterator<ItemText>,
+  marks: readonly WireMark[],
+  marksSent: number,
+): AsyncGenerator<Uint8Array> {
+  let run = taken;
+  let length = run.reduce((sum, item) => sum + itemLength(item), 0);
+  let lines = 0;
+  for (;;) {
+    if (length >= RUN_CHARS) {
+      yield listText(run, LINE_END);
+      lines += 1;
+      run = [];
+      length = 0;
+    }
+    const next = await rest.next();
+    if (next.done) break;
+    run.push(next.value);
+    length += itemLength(next.value);
+  }
+  if (run.length > 0 || lines === 0) yield listText(run, LINE_END);
+  if (marks.length > marksSent) yield Buffer.from(lateMarksLine(marks.slice(marksSent)));
+}
+
+function iteratorOf(items: Iterable<ItemText> | AsyncIterable<ItemText>): AsyncIterator<ItemText> | Iterator<ItemText> {
+  return Symbol.asyncIterator in items ? items[Symbol.asyncIterator]() : items[Symbol.iterator]();
+}
+
+// A list its handler writes goes by the same sizes: what is whole before the size of a one-time
+// address is reached goes as it is or as one text; a longer one goes by address, its first items
+// at once and the rest as they are written.
+async function replyForWritten(list: JsonList<unknown>, store: OneTimeByteStore, carriage: Carriage): Promise<WireReply> {
+  const rest = iteratorOf(list.items);
+  const taken: ItemText[] = [];
+  let size = 2;
+  while (size < carriage.textByAddressChars) {
+    const next = await rest.next();
+    if (next.done) {
+      if (size < carriage.textMinChars) return { ok: true, value: listValues(taken, list.marks) };
+      return { ok: true, json: listJson(taken), marks: [...list.marks] };
+    }
+    taken.push(next.value);
+    size += itemLength(next.value) + 1;
+  }
+  const marks = [...list.marks];
+  return { ok: true, jsonUrl: store.put(writtenLines(taken, rest, list.marks, marks.length)), marks, list: true };
+}
+
 // A handler's result as the page's bridge takes it.
-export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Carriage = CARRIAGE): WireReply {
+export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Carriage = CARRIAGE): WireReply | Promise<WireReply> {
+  if (result instanceof JsonList) return replyForWritten(result, store, carriage);
   const toTag = (bytes: Uint8Array): BytesTag => {
     if (bytes.byteLength >= carriage.inlineBytesLimit) return { $torvelBytesUrl: store.put(bytes) };
     return inlineTag(bytes);

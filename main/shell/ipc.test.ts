@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { JsonList } from '../util/jsonList';
 import { IpcMain, type WebContents } from './ipc';
 
 const page: WebContents = { send: () => undefined, isDestroyed: () => false };
@@ -58,5 +59,15 @@ describe('IpcMain.settle', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settling;
     expect(settled).toBe(true);
+  });
+});
+
+describe('IpcMain answers', () => {
+  it('gives callers in this process the values of a written list, and the bridge the list as written', async () => {
+    const ipc = new IpcMain();
+    const written = new JsonList<{ id: string }>([[Buffer.from('{"id":"a"}')]], []);
+    ipc.handle('project:list', () => written as never);
+    expect(await ipc.invoke(page, 'project:list', [])).toEqual([{ id: 'a' }]);
+    expect(await ipc.answer(page, 'project:list', [])).toBe(written);
   });
 });

@@ -6,6 +6,7 @@ import type {
   MessageChannels,
   RequestChannel,
 } from '../../shared/ipc/channels';
+import { type JsonList, plainValue } from '../util/jsonList';
 
 // The page a window shows, as services see it: events go to it and are dropped once it is gone.
 export interface WebContents {
@@ -18,11 +19,16 @@ export interface IpcEvent {
   sender: WebContents;
 }
 
+// What a handler answers: its channel's result, or for a list result the list written already.
+export type HandlerAnswer<C extends RequestChannel> =
+  | ChannelResult<C>
+  | (ChannelResult<C> extends readonly (infer Item)[] ? JsonList<Item> : never);
+
 // Arguments come from the page and are outside input: handlers check them.
 export type RequestHandler<C extends RequestChannel> = (
   event: IpcEvent,
   ...args: unknown[]
-) => ChannelResult<C> | Promise<ChannelResult<C>>;
+) => HandlerAnswer<C> | Promise<HandlerAnswer<C>>;
 
 // The payload is outside input, whatever the channel's declared type: listeners check it.
 export type MessageListener = (event: IpcEvent, payload: unknown) => void;
@@ -59,6 +65,11 @@ export class IpcMain {
 
   // Runs a request from the page; rejects with the handler's own message.
   async invoke(sender: WebContents, channel: string, args: unknown[]): Promise<unknown> {
+    return plainValue(await this.answer(sender, channel, args));
+  }
+
+  // The same, with the handler's answer as it gave it (a written list stays written), for the bridge.
+  async answer(sender: WebContents, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for "${channel}".`);
     const run = Promise.resolve().then(() => handler({ sender }, ...args));

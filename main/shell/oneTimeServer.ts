@@ -69,10 +69,10 @@ export class OneTimeServer {
   // Pieces go out one by one, each made when the one before is on its way; other work of the
   // process gets its turn between them. Sent as bytes (the page decodes them itself), so the
   // driver's network agent does not decode the whole text once more when it ends.
-  private async stream(pieces: Iterable<string>, response: http.ServerResponse): Promise<void> {
+  private async stream(pieces: Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>, response: http.ServerResponse): Promise<void> {
     response.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
     try {
-      for (const piece of pieces) {
+      for await (const piece of pieces) {
         if (response.destroyed) return;
         if (!response.write(piece)) await drained(response);
         await new Promise((resolve) => setImmediate(resolve));

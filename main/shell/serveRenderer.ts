@@ -146,8 +146,8 @@ export function describeCspReport(body: string): string | null {
 }
 
 // Results handed to the page by a private address that can be fetched once: bytes, or a text in
-// pieces made as they are sent (UTF-8).
-export type OneTimeBody = Uint8Array | Iterable<string>;
+// pieces made as they are sent (strings, or their UTF-8 bytes), perhaps while they are read.
+export type OneTimeBody = Uint8Array | Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>;
 
 export class OneTimeByteStore {
   private readonly entries = new Map<string, { bytes: OneTimeBody; timer: ReturnType<typeof setTimeout> }>();

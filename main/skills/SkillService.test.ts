@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -333,6 +333,37 @@ describe('linking skills into a project', () => {
     await service().reconcileProjectSkills(filesDir);
     expect(await linkTarget('pondra2-coder-1.0.9')).toBe(path.join(bundledRoot, 'pondra2-coder-1.0.9'));
     expect(await linkTarget('telvaro-assistant-1.0.3')).toBe(path.join(bundledRoot, 'telvaro-assistant-1.0.3'));
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a link removed', () => rm(path.join(skillsDir, 'pondra2-coder-1.0.9'))],
+    [
+      'a link led elsewhere',
+      async () => {
+        await rm(path.join(skillsDir, 'pondra2-coder-1.0.9'));
+        await symlink(path.join(sandbox, 'elsewhere'), path.join(skillsDir, 'pondra2-coder-1.0.9'));
+      },
+    ],
+    ['a stale link beside them', () => symlink(path.join(sandbox, 'gone'), path.join(skillsDir, 'old-skill-1.0'))],
+    ['a new user skill', () => writeSkill(userRoot, 'weather-1.0').then(() => undefined)],
+    [
+      'the .claude folder made a link to a copy that holds the right links',
+      async () => {
+        const copy = path.join(sandbox, 'copy');
+        await mkdir(copy);
+        await rename(path.join(filesDir, '.claude'), path.join(copy, '.claude'));
+        await symlink(path.join(copy, '.claude'), path.join(filesDir, '.claude'), 'dir');
+      },
+    ],
+  ])('mends links that were in place at the next pass: %s', async (_name, change) => {
+    const skills = service();
+    await skills.reconcileProjectSkills(filesDir);
+    await change();
+    await skills.reconcileProjectSkills(filesDir);
+    expect((await lstat(path.join(filesDir, '.claude'))).isSymbolicLink()).toBe(false);
+    const sources = await skills.collectSkillSources();
+    expect((await readdir(skillsDir)).sort()).toEqual(sources.map((source) => source.slug).sort());
+    for (const source of sources) expect(await linkTarget(source.slug)).toBe(source.sourcePath);
   });
 
   it('runs concurrent passes over one project one after another', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Dirent, realpathSync } from 'node:fs';
+import { type Dirent, lstatSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, readlink, realpath, rename, rm, symlink, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -372,6 +372,7 @@ export class SkillService {
     const sources = await this.sharedSkillSources();
     const claudeDir = path.join(filesDir, '.claude');
     const skillsDir = path.join(claudeDir, 'skills');
+    if (linksInPlace(claudeDir, skillsDir, sources)) return;
     // A link here would lead the link pass into someone else's folder.
     await ensureRealFolder(claudeDir);
     await ensureRealFolder(skillsDir);
@@ -422,6 +423,31 @@ export class SkillService {
   async isSkillPath(target: string): Promise<boolean> {
     if (!target || target.includes('\0')) return false;
     return isInsideRealRoots(target, this.getSkillAdditionalDirectories());
+  }
+}
+
+function isRealFolderSync(folder: string): boolean {
+  return lstatSync(folder, { throwIfNoEntry: false })?.isDirectory() === true;
+}
+
+/**
+ * Whether a link pass would leave the folder as it is: both folders real, each source's link
+ * leading straight to its folder, no link of another name. Every listing asks this of every
+ * project, so it is asked with a few blocking calls on metadata the system holds in memory
+ * (microseconds), where the pass through promises costs the main thread ten times as much; any
+ * doubt (a relative or roundabout link that may still be right) leaves it to the pass.
+ */
+function linksInPlace(claudeDir: string, skillsDir: string, sources: readonly SkillSource[]): boolean {
+  try {
+    if (!isRealFolderSync(claudeDir) || !isRealFolderSync(skillsDir)) return false;
+    const entries = readdirSync(skillsDir, { withFileTypes: true });
+    const links = new Set(entries.filter((entry) => entry.isSymbolicLink()).map((entry) => entry.name));
+    if (links.size !== sources.length) return false;
+    return sources.every(
+      (source) => links.has(source.slug) && path.resolve(skillsDir, readlinkSync(path.join(skillsDir, source.slug))) === source.sourcePath,
+    );
+  } catch {
+    return false;
   }
 }
 

@@ -5,16 +5,31 @@ import { Worker } from 'node:worker_threads';
 // costs the main thread far more than the system call itself (several thread-pool round trips and
 // promises per file), so a store of thousands of small files spends most of a listing there; the
 // workers make the plain blocking calls in parallel and answer whole batches at once. Only large
-// jobs start the pool, so a small workspace never pays for the threads.
-const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+// jobs start the pool, so a small workspace never pays for the threads. Two are enough: a listing
+// reads only the files that changed since the last one and states the rest, and each thread
+// holds about 8 MB for as long as the application runs.
+const POOL_SIZE = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 // Plain script source, so the same code runs under the bundle, tsx and the test runner alike.
 // "stat": modification times, links followed, 0 for anything unreadable (a dangling link).
 // "read": each file's bytes as UTF-8 text, or the failure's code and message.
+// "readChanged": each file's stamp (see fileStamp in readTextFiles.ts), and its text unless the
+// stamp is the one given; stated before it is read, so a change between the two reads again later.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { readFileSync, statSync } = require('node:fs');
-parentPort.on('message', ({ id, op, paths }) => {
+parentPort.on('message', ({ id, op, paths, known }) => {
+  if (op === 'readChanged') {
+    const results = paths.map((file, i) => {
+      try {
+        const s = statSync(file, { bigint: true });
+        const stamp = s.dev + ':' + s.ino + ':' + s.size + ':' + s.mtimeNs;
+        return { stamp, text: stamp === known[i] ? null : readFileSync(file, 'utf8') };
+      } catch (error) { return { code: error.code, message: error.message }; }
+    });
+    parentPort.postMessage({ id, result: results });
+    return;
+  }
   if (op === 'stat') {
     const times = new Float64Array(paths.length);
     for (let i = 0; i < paths.length; i++) {
@@ -30,11 +45,17 @@ parentPort.on('message', ({ id, op, paths }) => {
 });
 `;
 
-export type ReadOutcome = string | { code?: string; message: string };
+export interface ReadFailure {
+  code?: string;
+  message: string;
+}
+export type ReadOutcome = string | ReadFailure;
+export type StampedOutcome = { stamp: string; text: string | null } | ReadFailure;
 
 interface Jobs {
   stat: { result: Float64Array };
   read: { result: ReadOutcome[] };
+  readChanged: { result: StampedOutcome[] };
 }
 
 interface Pending {
@@ -82,14 +103,14 @@ class FsPool {
   }
 
   /** One batch to the next worker in turn; each worker works through its batches one by one. */
-  run<K extends keyof Jobs>(op: K, paths: readonly string[]): Promise<Jobs[K]['result']> {
+  run<K extends keyof Jobs>(op: K, paths: readonly string[], known?: readonly (string | undefined)[]): Promise<Jobs[K]['result']> {
     const worker = this.workers[this.turn];
     this.turn = (this.turn + 1) % this.workers.length;
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       if (this.pending.size === 0) this.hold(true);
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      worker.postMessage({ id, op, paths });
+      worker.postMessage({ id, op, paths, known });
     });
   }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fsPoolState } from './fsPool';
-import { readTextFiles } from './readTextFiles';
+import { readChangedTextFiles, readTextFiles } from './readTextFiles';
 
 const threadsAvailable = os.availableParallelism() >= 3;
 let root: string;
@@ -48,6 +48,23 @@ describe('readTextFiles', () => {
     // Through the workers too, a changed file reads as changed: nothing is kept between reads.
     await writeFile(paths[0], 'changed');
     expect((await readTextFiles(paths.slice(0, 8)))[0]).toBe('changed');
+  });
+
+  it('reads only the files whose stamp is not the one held, here and through the workers', async () => {
+    const files = paths.slice(100, 400);
+    const first = await readChangedTextFiles(files, []);
+    const stamps = first.map((result) => (result instanceof Error ? undefined : result.stamp));
+    expect(first.map((result) => (result instanceof Error ? result : result.text))).toEqual(await Promise.all(files.map((file) => readFile(file, 'utf8'))));
+    if (threadsAvailable) await vi.waitFor(() => expect(fsPoolState()).toBe('ready'), { timeout: 10_000 });
+    await writeFile(files[3], 'changed');
+    const again = await readChangedTextFiles([...files, path.join(root, 'missing')], stamps);
+    expect(again.slice(0, 6).map((result) => (result instanceof Error ? result : result.text))).toEqual([null, null, null, 'changed', null, null]);
+    expect(again.slice(0, -1).map((result) => (result instanceof Error ? undefined : result.stamp))).toEqual(
+      stamps.map((stamp, i) => (i === 3 ? expect.not.stringMatching(`^${stamp}$`) : stamp)),
+    );
+    expect((again.at(-1) as NodeJS.ErrnoException).code).toBe('ENOENT');
+    // A single file is read here, not by a worker: the stamps agree.
+    expect(await readChangedTextFiles([files[0]], [stamps[0]])).toEqual([{ stamp: stamps[0], text: null }]);
   });
 
   it('answers small and empty requests', async () => {

@@ -1,5 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { type ReadOutcome, readyFsPool, startFsPool } from './fsPool';
+import type { BigIntStats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { type FsPool, type ReadFailure, readyFsPool, startFsPool } from './fsPool';
 
 // Many small files read at once, as a listing of the store reads every conversation file. While
 // thousands wait at the same time the file-system workers are started; once they run, batches go
@@ -14,39 +15,82 @@ let waiting = 0;
 let inFlight = 0;
 const queued: (() => void)[] = [];
 
-async function inlineRead(file: string): Promise<string> {
+async function inline<T>(work: () => Promise<T>): Promise<T> {
   if (inFlight >= INLINE_IN_FLIGHT) await new Promise<void>((go) => queued.push(go));
   inFlight += 1;
   try {
-    return await readFile(file, 'utf8');
+    return await work();
   } finally {
     inFlight -= 1;
     queued.shift()?.();
   }
 }
 
-function toResult(outcome: ReadOutcome): string | Error {
-  if (typeof outcome === 'string') return outcome;
-  return Object.assign(new Error(outcome.message), outcome.code ? { code: outcome.code } : {});
+function toError(failure: ReadFailure): Error {
+  return Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
 }
 
-/** Each file's content as UTF-8 text, or the error that reading it met, in the order given. */
-export async function readTextFiles(paths: readonly string[]): Promise<(string | Error)[]> {
+// One state of a file: a replaced file is another file, one changed in place has another size or
+// modification time. The workers write the same text.
+export function fileStamp(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+}
+
+// A file's stamp, and its text unless the stamp is the one the caller already holds the text of.
+export interface StampedText {
+  stamp: string;
+  text: string | null;
+}
+
+// Runs one kind of read over many files: in the workers' batches once they are up, else here.
+async function readMany<R, O>(
+  paths: readonly string[],
+  inPool: (pool: FsPool, batch: readonly string[], offset: number) => Promise<O[]>,
+  fromPool: (outcome: O) => R | Error,
+  here: (file: string, index: number) => Promise<R>,
+): Promise<(R | Error)[]> {
   waiting += paths.length;
   try {
     if (waiting >= POOL_START_DEMAND) startFsPool();
     const pool = readyFsPool();
     if (pool && paths.length >= POOL_MIN_FILES) {
-      const batches: Promise<ReadOutcome[]>[] = [];
-      for (let i = 0; i < paths.length; i += POOL_BATCH) batches.push(pool.run('read', paths.slice(i, i + POOL_BATCH)));
+      const batches: Promise<O[]>[] = [];
+      for (let i = 0; i < paths.length; i += POOL_BATCH) batches.push(inPool(pool, paths.slice(i, i + POOL_BATCH), i));
       try {
-        return (await Promise.all(batches)).flat().map(toResult);
+        return (await Promise.all(batches)).flat().map(fromPool);
       } catch {
         // The pool broke under us: these are read here instead.
       }
     }
-    return await Promise.all(paths.map((file) => inlineRead(file).catch((error: unknown) => error as Error)));
+    return await Promise.all(paths.map((file, i) => inline(() => here(file, i)).catch((error: unknown) => error as Error)));
   } finally {
     waiting -= paths.length;
   }
+}
+
+/** Each file's content as UTF-8 text, or the error that reading it met, in the order given. */
+export function readTextFiles(paths: readonly string[]): Promise<(string | Error)[]> {
+  return readMany(
+    paths,
+    (pool, batch) => pool.run('read', batch),
+    (outcome) => (typeof outcome === 'string' ? outcome : toError(outcome)),
+    (file) => readFile(file, 'utf8'),
+  );
+}
+
+/**
+ * Each file's stamp, and its content as UTF-8 text unless its stamp is `known[i]` (then `text` is
+ * null), or the error that reading it met, in the order given. The stamp is taken before the
+ * read, so a file changed meanwhile shows another stamp at the next call.
+ */
+export function readChangedTextFiles(paths: readonly string[], known: readonly (string | undefined)[]): Promise<(StampedText | Error)[]> {
+  return readMany(
+    paths,
+    (pool, batch, offset) => pool.run('readChanged', batch, known.slice(offset, offset + batch.length)),
+    (outcome) => ('stamp' in outcome ? outcome : toError(outcome)),
+    async (file, i) => {
+      const stamp = fileStamp(await stat(file, { bigint: true }));
+      return { stamp, text: stamp === known[i] ? null : await readFile(file, 'utf8') };
+    },
+  );
 }

@@ -6,6 +6,8 @@ const project = vi.hoisted(() => ({
   files: new Map<string, string>(),
   dataUrls: new Map<string, string>(),
   reads: [] as string[],
+  // reads that answer only after this many milliseconds
+  slow: new Map<string, number>(),
 }));
 
 vi.mock('../ipc', () => ({
@@ -13,6 +15,7 @@ vi.mock('../ipc', () => ({
     project: {
       readFile: async (_projectId: string, path: string) => {
         project.reads.push(path);
+        await new Promise((resolve) => setTimeout(resolve, project.slow.get(path) ?? 0));
         const content = project.files.get(path);
         if (content === undefined) throw new Error(`File not found: ${path}`);
         return { path, name: path.split('/').pop(), language: 'python', content, updatedAt: '' };
@@ -27,7 +30,7 @@ vi.mock('../ipc', () => ({
   },
 }));
 
-const { dataUrlToBlob, runProjectOnDevice, INVALID_DATA_URL_MESSAGE } = await import('./runProject');
+const { dataUrlToBlob, inOrder, runProjectOnDevice, INVALID_DATA_URL_MESSAGE } = await import('./runProject');
 
 const cloud = setUpFakeCloud();
 
@@ -50,6 +53,7 @@ const tree: ProjectFileNode[] = [
 beforeEach(() => {
   cloud.addDevice({ deviceId: 'dev/1', pairCode: '111111', boundTo: ['c1'] });
   project.reads.length = 0;
+  project.slow.clear();
   project.files = new Map([
     ['main.py', '\n  print("run")  \n'],
     ['lib/util.py', 'def f(): pass'],
@@ -127,10 +131,72 @@ describe('runProjectOnDevice', () => {
     expect(cloud.pushes).toEqual([]);
   });
 
+  it('reads the files side by side and keeps tree order in the batch when the reads end out of order', async () => {
+    const many: ProjectFileNode[] = Array.from({ length: 20 }, (_, i) => ({ type: 'file', name: `m${i}.py`, path: `m${i}.py`, language: 'python' }));
+    for (const node of many) project.files.set(node.path, `# ${node.name}`);
+    project.slow.set('m0.py', 30);
+    await runProjectOnDevice({ ...base, fileNodes: [...many, tree[2]] });
+    expect(uploaded()[0].files.map(([name]) => name)).toEqual(many.map((node) => node.name));
+  });
+
   it('fails a broken data URL with "Invalid data URL."', async () => {
     project.dataUrls.set('img/logo.png', 'data:image/png;base64');
     await expect(runProjectOnDevice({ ...base })).rejects.toThrow(INVALID_DATA_URL_MESSAGE);
     expect(cloud.requests).toEqual([]);
+  });
+});
+
+describe('inOrder', () => {
+  // Items whose work ends when the test says so, noting what started and how many ran at once.
+  function controlled(count: number) {
+    const started: number[] = [];
+    const finish = new Map<number, { ok: (value: string) => void; fail: (error: Error) => void }>();
+    let running = 0;
+    let most = 0;
+    const work = (item: number) =>
+      new Promise<string>((ok, fail) => {
+        started.push(item);
+        running += 1;
+        most = Math.max(most, running);
+        finish.set(item, {
+          ok: (value) => {
+            running -= 1;
+            ok(value);
+          },
+          fail: (error) => {
+            running -= 1;
+            fail(error);
+          },
+        });
+      });
+    const items = Array.from({ length: count }, (_, i) => i);
+    return { items, work, started, finish, most: () => most };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('runs a few at a time and answers in the items order, whatever order they end in', async () => {
+    const c = controlled(10);
+    const all = inOrder(c.items, 3, c.work);
+    await settle();
+    expect(c.started).toEqual([0, 1, 2]);
+    for (const item of [2, 1, 0, 5, 4, 3, 8, 7, 6, 9]) {
+      await vi.waitFor(() => expect(c.finish.has(item)).toBe(true));
+      c.finish.get(item)?.ok(`r${item}`);
+    }
+    expect(await all).toEqual(c.items.map((item) => `r${item}`));
+    expect(c.most()).toBe(3);
+  });
+
+  it('after a failure starts nothing more and answers the earliest failure', async () => {
+    const c = controlled(10);
+    const all = inOrder(c.items, 3, c.work);
+    await settle();
+    c.finish.get(2)?.fail(new Error('third'));
+    await settle();
+    c.finish.get(1)?.fail(new Error('second'));
+    c.finish.get(0)?.ok('first');
+    await expect(all).rejects.toThrow('second');
+    expect(c.started).toEqual([0, 1, 2]);
   });
 });
 

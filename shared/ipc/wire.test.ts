@@ -8,6 +8,7 @@ import {
   decodeBytes,
   encodeBytes,
   fromWireLines,
+  lateMarksLine,
   fromWireText,
   isBytesTag,
   packBits,
@@ -181,6 +182,15 @@ describe('answers as JSON text', () => {
     });
     await expect(back).resolves.toStrictEqual(list);
     expect(pauses).toBe(6);
+  });
+
+  it('puts back the marks of a line after the runs, those the answer did not carry yet', async () => {
+    const body = (async function* () {
+      yield '[{"a":1},{"a":null}]\n[{"a":null}]\n';
+      yield lateMarksLine([[[2, 'a'], 'undefined']]);
+    })();
+    const back = await fromWireLines(body, { marks: [[[1, 'a'], '-0']], list: true }, fromInline, () => undefined);
+    expect(back).toStrictEqual([{ a: 1 }, { a: -0 }, { a: undefined }]);
   });
 
   it.each([

@@ -3,13 +3,14 @@ import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChatMessage, Conversation, ProjectManifest, RunStatus, TurnTokenUsage } from '../../../shared/types';
 import { isValidStoredId } from '../../util/ids';
-import { readTextFiles } from '../../util/readTextFiles';
+import { fileStamp, readTextFiles } from '../../util/readTextFiles';
 import { KeyedQueue } from '../../util/serialQueue';
 import { CONVERSATION_FILE_SUFFIX, createId, normalizeConversationId, normalizeProjectId, type ProjectLayout } from '../layout';
 import { writeFileAtomic } from '../../util/atomicWrite';
 import { isNotFound } from '../storeFile';
 import { encodeConversation } from './conversationText';
-import { fileStamp, RecentConversations } from './recentConversations';
+import { type ListedConversation, ListedConversations } from './listedConversations';
+import { RecentConversations } from './recentConversations';
 import {
   createDefaultConversation,
   EMPTY_CHAT_NAME,
@@ -48,6 +49,7 @@ interface UpdateOptions {
 export class ConversationStore {
   private readonly updates = new KeyedQueue();
   private readonly recent = new RecentConversations();
+  private readonly listed = new ListedConversations();
   // Serializes the making of a default conversation so two reads never make two.
   private readonly defaults = new KeyedQueue();
 
@@ -107,7 +109,8 @@ export class ConversationStore {
     return [];
   }
 
-  private async readStored(projectId: string): Promise<Conversation[]> {
+  // The stored conversation files of a project, with the ids they are found under.
+  private async chatFiles(projectId: string): Promise<{ chatsDir: string; ids: string[]; files: string[] }> {
     const entries = await this.listChats(projectId);
     const chatsDir = this.deps.layout.chatsDir(projectId);
     const ids: string[] = [];
@@ -117,10 +120,32 @@ export class ConversationStore {
       const id = entry.name.slice(0, -CONVERSATION_FILE_SUFFIX.length);
       if (!isValidStoredId(id)) continue;
       ids.push(id);
-      // The file of that id: the name is valid, so it is its own normalized form.
-      files.push(path.join(chatsDir, entry.name));
+      // The file of that id: the name is valid, so it is its own normalized form (and no path).
+      files.push(`${chatsDir}${path.sep}${entry.name}`);
     }
-    // Read together, so a listing of the whole store reads its conversations side by side.
+    return { chatsDir, ids, files };
+  }
+
+  /**
+   * The conversations of a project as a listing of the store sends them, newest first: what
+   * `readConversations` answers, with the text of every file that did not change since the last
+   * listing taken from that listing instead of read and parsed again.
+   */
+  async listConversations(projectId: string): Promise<ListedConversation[]> {
+    const { chatsDir, ids, files } = await this.chatFiles(projectId);
+    const listed = await this.listed.read(chatsDir, ids, files, this.nowIso());
+    if (listed.length > 0) return sortByUpdatedAt(listed);
+    return (await this.readConversations(projectId)).map((conversation) => ({ updatedAt: conversation.updatedAt, conversation }));
+  }
+
+  /** A listing of these projects is done: what was kept of any other project goes. */
+  listingDone(projectIds: readonly string[]): void {
+    this.listed.keepOnly(new Set(projectIds.map((id) => this.deps.layout.chatsDir(id))));
+  }
+
+  private async readStored(projectId: string): Promise<Conversation[]> {
+    const { ids, files } = await this.chatFiles(projectId);
+    // Read together, side by side.
     const texts = await readTextFiles(files);
     const nowIso = this.nowIso();
     const conversations: Conversation[] = [];
@@ -301,7 +326,7 @@ export class ConversationStore {
   }
 }
 
-function sortByUpdatedAt(conversations: Conversation[]): Conversation[] {
+function sortByUpdatedAt<T extends { updatedAt: string }>(conversations: T[]): T[] {
   return conversations.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
 }
 

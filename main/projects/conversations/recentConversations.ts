@@ -1,12 +1,5 @@
-import type { BigIntStats } from 'node:fs';
 import type { Conversation } from '../../../shared/types';
 import type { EncodedMessages } from './conversationText';
-
-// One state of a file: a replaced file is another file, one changed in place has another size or
-// modification time.
-export function fileStamp(stats: BigIntStats): string {
-  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
-}
 
 interface Entry {
   stamp: string;
