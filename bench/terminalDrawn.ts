@@ -223,6 +223,8 @@ try {
   console.log(`  terminal (records drawn in xterm view):         ${median(rates.terminal).toFixed(1)} MB/s  [${spread(rates.terminal)}]`);
   console.log(`  parsing socket / plain, burst by burst:         ${median(parsedRatios).toFixed(2)}×  [${spread(parsedRatios, 2)}]`);
   console.log(`  terminal / plain, burst by burst:               ${ratio.toFixed(2)}×  [${spread(ratios, 2)}]`);
+  const rounds = rates.plain.map((rate, i) => `${rate.toFixed(1)}/${rates.parsed[i].toFixed(1)}/${rates.terminal[i].toFixed(1)}`);
+  console.log(`  each round, MB/s (plain/parsing/terminal):      ${rounds.join('  ')}`);
   console.log(
     `round-trip overhead over raw ws ${overhead.toFixed(2)} ms (target < ${FRAME_MS} ms) ${overhead < FRAME_MS ? 'OK' : 'MISSED'}; ` +
       `throughput ${ratio.toFixed(2)}× the plain page socket (target ≥ ${THROUGHPUT_TARGET}×) ${ratio >= THROUGHPUT_TARGET ? 'OK' : 'MISSED'}`,
