@@ -232,6 +232,19 @@ describe('OutputBatcher', () => {
     expect(emulator.texts().join('')).toBe(`${'x'.repeat(FLOOD_BATCH_CHARS)}${coloured.repeat(600)}`);
   });
 
+  it('writes a key echo at once after a flood whose last write the emulator took in late', () => {
+    const clock = new FakeClock();
+    const emulator = recordingEmulator();
+    emulator.attach(clock);
+    const batcher = new OutputBatcher(emulator.write, { linesKept: () => 1_000_000, linesShown: () => 10, clock });
+    batcher.write(`\x1b[32m${'g'.repeat(FLOOD_BATCH_CHARS)}\r\n`);
+    clock.advance(FLOOD_PAUSE_MS * 4);
+    emulator.parseAll();
+    clock.advance(FLOOD_PAUSE_MS + FLOOD_TICK_MS);
+    batcher.write('k');
+    expect(emulator.texts().at(-1)).toBe('k');
+  });
+
   it('hands nothing over once disposed, in a flood too', () => {
     const clock = new FakeClock();
     const emulator = recordingEmulator(true);
@@ -324,6 +337,9 @@ function flood(ms: number, line: (i: number) => string, from = 0, perMs = 16): T
   }
   return timed;
 }
+// A gap in a flood after which the batcher, whatever the phase of its ticks, has seen a quiet
+// tick but no pause yet (the pause takes two ticks from the last one that saw output).
+const QUIET_SPELL_MS = 2 * FLOOD_TICK_MS;
 const numbered = (i: number) => `n${String(i).padStart(7, '0')} plain text\r\n`;
 
 // Hands the records to a batcher in front of a real emulator, in their own time, and answers
@@ -399,8 +415,8 @@ describe('the emulator ends up as if it had been handed every record', () => {
     ['a flood that turns coloured halfway', [...flood(400, numbered), [1, '\x1b[33mwarning\r\n'], ...flood(400, numbered, 90_000).slice(1)]],
     [
       'a flood of lines too long for a batch to fill the scroll-back',
-      // A pause of two ticks less a millisecond: drawn when quiet, before the flood goes on.
-      [...flood(40, (i) => `${i} ${'x'.repeat(3000)}\r\n`, 0, 1), ...flood(300, numbered, 1000).map(([delay, text], i) => [i === 0 ? 2 * FLOOD_TICK_MS - 1 : delay, text] as [number, string])],
+      // Drawn while the flood is quiet for a tick, before it goes on.
+      [...flood(40, (i) => `${i} ${'x'.repeat(3000)}\r\n`, 0, 1), ...flood(300, numbered, 1000).map(([delay, text], i) => [i === 0 ? QUIET_SPELL_MS : delay, text] as [number, string])],
     ],
     ['a flood that ends in the middle of a line', [...flood(500, numbered), [1, 'n-partial']]],
     ['a flood of lines wider than the terminal', flood(400, wide)],
@@ -425,7 +441,8 @@ describe('the emulator ends up as if it had been handed every record', () => {
   });
 
   it('after a clear in the middle of a flood, fills the scroll-back with what came after it alone', async () => {
-    const timed: Timed = [...flood(400, numbered), [24, 'after the clear\r\n'], ...flood(300, numbered, 50_000).slice(1, 3)];
+    // Cleared while the flood is quiet for a tick: the update then left nothing waiting.
+    const timed: Timed = [...flood(400, numbered), [QUIET_SPELL_MS, 'after the clear\r\n'], ...flood(300, numbered, 50_000).slice(1, 3)];
     const clearAt = timed.findIndex(([, text]) => text === 'after the clear\r\n');
     const clear = (term: Terminal, batcher: OutputBatcher) => {
       term.clear();

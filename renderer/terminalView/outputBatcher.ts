@@ -290,7 +290,8 @@ export class OutputBatcher {
     this.writing = true;
     const parsed = () => {
       this.writing = false;
-      if (this.pending.length > 0 || this.backlog !== null) this.schedule();
+      // A flood is watched on until it pauses, so that what follows it is written at once.
+      if (this.pending.length > 0 || this.backlog !== null || this.flooding) this.schedule();
     };
     if (text === '') {
       parsed();
