@@ -22,7 +22,11 @@ const PLAIN_DEVICE_ID = 'bench-plain';
 const BURST_DEVICE_ID = 'bench-burst';
 const BURST_BYTES = 16 * 1024 * 1024;
 const LINES_PER_RECORD = 64;
-const BURST_RUNS = 5;
+// Rounds of one burst to each receiver. Other work on the machine sways single bursts by a
+// quarter either way, so the median takes enough of them; a first round, not counted, warms
+// every path up.
+const BURST_RUNS = 9;
+const WARM_UP_RUNS = 1;
 const THROUGHPUT_TARGET = 0.7;
 
 function median(values: number[]): number {
@@ -56,7 +60,7 @@ interface PageFigures {
   drawn: number[];
   browserOnly: number[];
   /** MB/s of each burst, by receiver, in run order. */
-  rates: Record<BurstTarget, number[]>;
+  rates: Record<BurstTarget | 'settled', number[]>;
 }
 
 async function viaPage(relay: FakeRelay): Promise<PageFigures> {
@@ -148,9 +152,11 @@ function burstRecords(run: number): { records: string[]; bytes: number; last: st
 
 // In the page: a plain socket that only looks for the last line in what it gets (or, as a second
 // reference, first parses each record as the terminal must), and the wall-clock time at which the
-// current burst's last line arrived at it or was drawn in the terminal's rows.
+// current burst's last line arrived at it or was drawn in the terminal's rows. The terminal draws
+// a flood's last screenful first and the scroll-back above it when the flood pauses, so the time
+// of its last redraw tells when the view has settled.
 const BURST_PROBE = (plainUrl: string) => `new Promise((resolve) => {
-  const burst = { marker: '', target: '', doneAt: 0 };
+  const burst = { marker: '', target: '', doneAt: 0, lastDrawAt: 0 };
   window.__burst = burst;
   const finish = () => {
     if (burst.doneAt === 0) burst.doneAt = performance.timeOrigin + performance.now();
@@ -164,32 +170,39 @@ const BURST_PROBE = (plainUrl: string) => `new Promise((resolve) => {
   };
   const rows = document.querySelector('.terminal-view .xterm-rows');
   new MutationObserver(() => {
-    if (burst.target === 'terminal' && rows.textContent.includes(burst.marker)) finish();
+    if (burst.target !== 'terminal') return;
+    burst.lastDrawAt = performance.timeOrigin + performance.now();
+    if (rows.textContent.includes(burst.marker)) finish();
   }).observe(rows, { subtree: true, childList: true, characterData: true });
 })`;
 
 type BurstTarget = 'plain' | 'parsed' | 'terminal';
 const BURST_TARGETS: readonly BurstTarget[] = ['plain', 'parsed', 'terminal'];
+// Redraws this long after the last line are none of the burst's.
+const SETTLE_WAIT_MS = 500;
 
 // The same bursts to the plain socket, the parsing socket and the terminal in turn, each timed
 // from the first record sent (Node's wall clock, the same clock as the page's) until the page has
 // it all.
-async function burstThroughput(page: Page, relay: FakeRelay): Promise<Record<BurstTarget, number[]>> {
+async function burstThroughput(page: Page, relay: FakeRelay): Promise<Record<BurstTarget | 'settled', number[]>> {
   await page.evaluate(BURST_PROBE(relay.clientUrl(BURST_DEVICE_ID)));
-  const rates: Record<BurstTarget, number[]> = { plain: [], parsed: [], terminal: [] };
-  for (let run = 0; run < BURST_RUNS * BURST_TARGETS.length; run++) {
+  const rates: Record<BurstTarget | 'settled', number[]> = { plain: [], parsed: [], terminal: [], settled: [] };
+  for (let run = 0; run < (WARM_UP_RUNS + BURST_RUNS) * BURST_TARGETS.length; run++) {
     const target = BURST_TARGETS[run % BURST_TARGETS.length];
     const { records, bytes, last } = burstRecords(run);
     await page.getByRole('button', { name: 'Clear terminal' }).click();
     await page.waitForTimeout(300);
-    await page.evaluate(`Object.assign(window.__burst, { marker: ${JSON.stringify(last)}, target: '${target}', doneAt: 0 })`);
+    await page.evaluate(`Object.assign(window.__burst, { marker: ${JSON.stringify(last)}, target: '${target}', doneAt: 0, lastDrawAt: 0 })`);
     const start = performance.timeOrigin + performance.now();
     const deviceId = target === 'terminal' ? DEVICE_ID : BURST_DEVICE_ID;
     for (const payload of records) relay.sendRecord(deviceId, { type: 'deviceLog', payload });
     await page.waitForFunction(() => (window as unknown as { __burst: { doneAt: number } }).__burst.doneAt > 0, null, { timeout: 120_000, polling: 100 });
-    const doneAt = await page.evaluate<number>('window.__burst.doneAt');
-    const rate = bytes / 1e6 / ((doneAt - start) / 1000);
-    rates[target].push(rate);
+    if (target === 'terminal') await page.waitForTimeout(SETTLE_WAIT_MS);
+    const { doneAt, lastDrawAt } = await page.evaluate<{ doneAt: number; lastDrawAt: number }>('window.__burst');
+    if (run < WARM_UP_RUNS * BURST_TARGETS.length) continue;
+    const rate = (at: number) => bytes / 1e6 / ((at - start) / 1000);
+    rates[target].push(rate(doneAt));
+    if (target === 'terminal') rates.settled.push(rate(lastDrawAt));
   }
   return rates;
 }
@@ -203,13 +216,14 @@ await relay.start();
 try {
   const raw = await viaRawWs(relay);
   console.log('the terminal in the running application against plain sockets, through the local relay fake:');
-  console.log(`a key until its echo is drawn (${KEYS} keys), and ${BURST_RUNS} bursts of device output until their last line is drawn`);
+  console.log(`a key until its echo is drawn (${KEYS} keys), and ${BURST_RUNS} bursts of device output until their last line is drawn (after ${WARM_UP_RUNS} not counted)`);
   const { drawn, browserOnly, rates } = await viaPage(relay);
   const overhead = median(drawn) - median(raw);
   // Each terminal burst against the plain ones just before it, so a machine busy with other work
   // weighs on both sides of a ratio alike.
   const ratios = rates.terminal.map((rate, i) => rate / rates.plain[i]);
   const parsedRatios = rates.parsed.map((rate, i) => rate / rates.plain[i]);
+  const settledRatios = rates.settled.map((rate, i) => rate / rates.plain[i]);
   const ratio = median(ratios);
   const spread = (values: number[], digits = 1) =>
     `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
@@ -221,8 +235,12 @@ try {
   console.log(`  plain page socket (records received):           ${median(rates.plain).toFixed(1)} MB/s  [${spread(rates.plain)}]`);
   console.log(`  plain page socket parsing each record:          ${median(rates.parsed).toFixed(1)} MB/s  [${spread(rates.parsed)}]`);
   console.log(`  terminal (records drawn in xterm view):         ${median(rates.terminal).toFixed(1)} MB/s  [${spread(rates.terminal)}]`);
+  console.log(`  terminal until its view settles (scroll-back):  ${median(rates.settled).toFixed(1)} MB/s  [${spread(rates.settled)}]`);
   console.log(`  parsing socket / plain, burst by burst:         ${median(parsedRatios).toFixed(2)}×  [${spread(parsedRatios, 2)}]`);
   console.log(`  terminal / plain, burst by burst:               ${ratio.toFixed(2)}×  [${spread(ratios, 2)}]`);
+  console.log(`  settled terminal / plain, burst by burst:       ${median(settledRatios).toFixed(2)}×  [${spread(settledRatios, 2)}]`);
+  const rounds = rates.plain.map((rate, i) => `${rate.toFixed(1)}/${rates.parsed[i].toFixed(1)}/${rates.terminal[i].toFixed(1)}`);
+  console.log(`  each round, MB/s (plain/parsing/terminal):      ${rounds.join('  ')}`);
   console.log(
     `round-trip overhead over raw ws ${overhead.toFixed(2)} ms (target < ${FRAME_MS} ms) ${overhead < FRAME_MS ? 'OK' : 'MISSED'}; ` +
       `throughput ${ratio.toFixed(2)}× the plain page socket (target ≥ ${THROUGHPUT_TARGET}×) ${ratio >= THROUGHPUT_TARGET ? 'OK' : 'MISSED'}`,

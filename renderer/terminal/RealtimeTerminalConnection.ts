@@ -196,22 +196,23 @@ export class RealtimeTerminalConnection {
       this.pending = pending;
       const current = () => attempt === this.attempt && this.socket === socket;
 
+      const handshake = (message: RealtimeMessage): boolean => {
+        if (message.type === 'clientConnected') {
+          if (handshaking) settle({ ok: true });
+          return true;
+        }
+        if (message.type === 'error' && handshaking) {
+          const text = relayErrorText(message);
+          this.setState('error', text);
+          socket.close();
+          settle({ ok: false, message: text });
+          return true;
+        }
+        return false;
+      };
       socket.onmessage = (event) => {
-        if (!current() || typeof event.data !== 'string') return;
-        this.handleFrame(socket, event.data, (message) => {
-          if (message.type === 'clientConnected') {
-            if (handshaking) settle({ ok: true });
-            return true;
-          }
-          if (message.type === 'error' && handshaking) {
-            const text = relayErrorText(message);
-            this.setState('error', text);
-            socket.close();
-            settle({ ok: false, message: text });
-            return true;
-          }
-          return false;
-        });
+        const data = event.data;
+        if (typeof data === 'string' && current()) this.handleFrame(socket, data, handshake);
       };
       socket.onerror = () => {
         if (current() && handshaking) settle({ ok: false, message: SOCKET_FAILED_MESSAGE });

@@ -36,6 +36,7 @@ export const TerminalView = forwardRef<TerminalViewHandle, TerminalViewProps>(fu
   const viewportRef = useRef<HTMLDivElement | null>(null);
   const termRef = useRef<Terminal | null>(null);
   const fitRef = useRef<FitAddon | null>(null);
+  const batcherRef = useRef<OutputBatcher | null>(null);
   // Read by the emulator's handlers, which are set up once.
   const live = useRef({ connected: status === 'connected', onSendData, onRegisterDataHandler, theme });
   live.current.connected = status === 'connected';
@@ -45,7 +46,10 @@ export const TerminalView = forwardRef<TerminalViewHandle, TerminalViewProps>(fu
   useImperativeHandle(
     ref,
     () => ({
-      clear: () => termRef.current?.clear(),
+      clear: () => {
+        termRef.current?.clear();
+        batcherRef.current?.cleared();
+      },
       focus: () => {
         fitTerminalSafely(fitRef.current);
         termRef.current?.focus();
@@ -78,7 +82,9 @@ export const TerminalView = forwardRef<TerminalViewHandle, TerminalViewProps>(fu
     });
     const batcher = new OutputBatcher((text, parsed) => term.write(text, parsed), {
       linesKept: () => 2 * term.rows + (term.options.scrollback ?? 0),
+      linesShown: () => 2 * term.rows,
     });
+    batcherRef.current = batcher;
     live.current.onRegisterDataHandler((text) => batcher.write(text));
 
     let frame = 0;
@@ -94,6 +100,7 @@ export const TerminalView = forwardRef<TerminalViewHandle, TerminalViewProps>(fu
       observer.disconnect();
       live.current.onRegisterDataHandler(null);
       batcher.dispose();
+      batcherRef.current = null;
       dataSub.dispose();
       term.dispose();
       termRef.current = null;
