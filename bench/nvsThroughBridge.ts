@@ -1,8 +1,9 @@
 // "firmware:generateNvsFromCsv" through the bridge of the running application: the 24576-byte
 // device network partition, from the page's call to the bytes in hand, medians of many calls.
 // Beside it the bridge's own round trip with an answer of no size ("clientId:get") and the
-// generation alone in Node, in turns in one run, and the driver's bare page binding (a blank page
-// of another browser, no bridge) as the floor under both.
+// generation alone in Node, in turns in one run, and the driver's bare page binding round trip (a
+// blank page of another browser, no bridge) for comparison: the bridge's calls go through that
+// binding, their answers come back over the bridge's lane.
 // Run: npm run build && npx tsx bench/nvsThroughBridge.ts   (BENCH_RUNS=n to change the call count)
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';

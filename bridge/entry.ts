@@ -11,13 +11,15 @@ import {
   encodeBytes,
   fromWireLines,
   fromWireText,
+  isMarkList,
+  splitLaneFrame,
   unpackTag,
   type WireKind,
   type WireReply,
 } from '../shared/ipc/wire';
 import { createBridge, EventHub } from './createBridge';
 
-type RawBinding = (kind: WireKind, channel: string, payload: unknown) => Promise<WireReply>;
+type RawBinding = (kind: WireKind | 'pickup', channel: string, payload: unknown, laneId?: number) => Promise<WireReply | null>;
 
 type Base64Uint8Array = Uint8ArrayConstructor & { fromBase64?: (text: string) => Uint8Array };
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
@@ -76,6 +78,95 @@ function takeTurns(): () => Promise<void> | undefined {
   };
 }
 
+// The lane: a WebSocket from the shell that brings answers and events much faster than the
+// binding's own answer. Calls still go through the binding, in order, naming a lane id; the
+// shell answers on the lane (or, with no lane open, through the binding as before). Its
+// one-time address comes through the binding; until it is open every call waits for it.
+interface Lane {
+  // null once the lane has closed: the call goes the binding's way
+  call(kind: WireKind, channel: string, payload: unknown): Promise<WireReply> | null;
+}
+
+const LANE_OPEN_MS = 5000;
+
+async function openLane(raw: RawBinding, onEvent: (channel: string, value: unknown) => void): Promise<Lane | null> {
+  const given = await raw('shell', 'lane', null);
+  if (given?.ok !== true || !('value' in given) || typeof given.value !== 'string') return null;
+  const socket = new WebSocket(given.value);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the lane did not open')), LANE_OPEN_MS);
+    socket.onopen = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    socket.onclose = () => {
+      clearTimeout(timer);
+      reject(new Error('the lane was refused'));
+    };
+  });
+
+  const waiting = new Map<number, { resolve: (reply: WireReply) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  let open = true;
+  socket.onclose = () => {
+    open = false;
+    for (const { reject } of waiting.values()) reject(new Error('The bridge lost its connection to the shell.'));
+    waiting.clear();
+  };
+  const settle = (id: number): ((reply: WireReply) => void) | null => {
+    const call = waiting.get(id);
+    if (!call) return null;
+    waiting.delete(id);
+    return call.resolve;
+  };
+  socket.onmessage = (message: MessageEvent) => {
+    try {
+      const { head, json } = splitLaneFrame(String(message.data));
+      const frame = head as Record<string, unknown>;
+      if (typeof frame.event === 'string') {
+        if (!isMarkList(frame.marks)) throw new Error('an event without marks');
+        const value = fromWireText({ json, marks: frame.marks }, fromTag);
+        const channel = frame.event;
+        if (value instanceof Promise) void value.then((restored) => onEvent(channel, restored));
+        else onEvent(channel, value);
+        return;
+      }
+      const id = frame.id as number;
+      const resolve = settle(id);
+      if (!resolve) return;
+      if (frame.pickup === true)
+        raw('pickup', '', id).then(
+          (reply) => resolve(reply ?? { ok: false, message: 'The shell kept no answer.' }),
+          (error: Error) => resolve({ ok: false, message: error.message }),
+        );
+      else if (typeof frame.reply === 'object' && frame.reply !== null) resolve(frame.reply as WireReply);
+      else if (isMarkList(frame.marks)) resolve({ ok: true, json, marks: frame.marks });
+      else resolve({ ok: false, message: 'The shell sent an answer the bridge cannot read.' });
+    } catch (error) {
+      console.error('[bridge] could not read a frame from the shell:', error);
+    }
+  };
+
+  return {
+    call(kind, channel, payload) {
+      if (!open) return null;
+      const id = nextId++;
+      return new Promise<WireReply>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        // The binding answers null when the answer comes over the lane.
+        raw(kind, channel, encodeBytes(payload, toTag), id).then(
+          (reply) => {
+            if (reply !== null) settle(id)?.(reply);
+          },
+          (error: Error) => {
+            if (waiting.delete(id)) reject(error);
+          },
+        );
+      });
+    },
+  };
+}
+
 function opensNewWindow(anchor: HTMLAnchorElement, event: MouseEvent): boolean {
   const target = anchor.target.toLowerCase();
   const named = target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
@@ -90,8 +181,18 @@ function install(): void {
   // The page reaches the shell through `ipc` alone.
   delete scope[BRIDGE_BINDING];
 
+  const hub = new EventHub();
+  const lane = openLane(raw, (channel, value) => hub.dispatch(channel, value)).catch((error) => {
+    console.error('[bridge] calls go through the binding:', error);
+    return null;
+  });
+
   const call = async (kind: WireKind, channel: string, payload: unknown): Promise<unknown> => {
-    const reply = await raw(kind, channel, encodeBytes(payload, toTag));
+    const reply = (await lane)?.call(kind, channel, payload) ?? raw(kind, channel, encodeBytes(payload, toTag));
+    return read(channel, (await reply) as WireReply);
+  };
+
+  const read = async (channel: string, reply: WireReply | null): Promise<unknown> => {
     if (reply?.ok !== true) throw new Error(reply ? reply.message : `${channel} gave no answer.`);
     if ('value' in reply) return decodeBytes(reply.value, fromTag);
     if ('json' in reply) return fromWireText(reply, fromTag);
@@ -99,7 +200,6 @@ function install(): void {
     return fromWireLines(textPieces(response), reply, fromTag, takeTurns());
   };
 
-  const hub = new EventHub();
   const bridge = createBridge(
     {
       invoke: (channel, args) => call('invoke', channel, args),

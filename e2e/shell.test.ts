@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer } from 'ws';
-import { BRIDGE_BINDING } from '../shared/ipc/wire';
+import NodeWebSocket, { WebSocketServer } from 'ws';
+import { APP_ORIGIN, BRIDGE_BINDING } from '../shared/ipc/wire';
 import { type RunningApp, spawnApp, startApp } from './harness';
 
 // Calls the shell binding the way the bridge does, from the page's own main frame.
@@ -139,6 +139,34 @@ describe('the main window and its bridge', () => {
     expect(await rawInvoke(app, 'nope:missing', [])).toEqual({ ok: false, message: 'No handler registered for "nope:missing".' });
     // A real handler's own message crosses as the rejection's message.
     await expect(app.call('model.delete', 42)).rejects.toThrow('model:delete');
+  });
+
+  it('answers come back over a lane of its own that nobody else can open; calls go through the binding', async () => {
+    const lanes: string[] = [];
+    const received: string[] = [];
+    const sent: string[] = [];
+    app.page.on('websocket', (socket) => {
+      lanes.push(socket.url());
+      socket.on('framereceived', ({ payload }) => received.push(String(payload)));
+      socket.on('framesent', ({ payload }) => sent.push(String(payload)));
+    });
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof (window as unknown as { ipc?: unknown }).ipc === 'object');
+    const id = await app.call<string>('clientId.get');
+    expect(lanes).toHaveLength(1);
+    expect(lanes[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}$/);
+    await expect.poll(() => received.some((frame) => frame.startsWith('{"id":') && frame.includes(JSON.stringify(id)))).toBe(true);
+    expect(sent).toEqual([]);
+    // Its address is used up, and no other address opens it.
+    const refused = (url: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new NodeWebSocket(url, { origin: APP_ORIGIN });
+        socket.once('open', () => resolve('open'));
+        socket.once('error', (error) => resolve(error.message));
+      });
+    expect(await refused(lanes[0])).toMatch(/403/);
+    expect(await refused(`${lanes[0].slice(0, -64)}${'0'.repeat(64)}`)).toMatch(/403/);
+    expect(app.output()).not.toContain('calls go through the binding');
   });
 
   it('byte content crosses both ways intact, small and large (4 MB by a one-time address)', async () => {

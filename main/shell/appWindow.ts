@@ -3,7 +3,8 @@
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../shared/ipc/channels';
 import { APP_HOME_URL, APP_ORIGIN, BRIDGE_BINDING, BRIDGE_DISPATCH, BYTES_URL_PREFIX, type WireReply } from '../../shared/ipc/wire';
-import { type Carriage, fromPage, replyFor } from './bridgeReply';
+import { type Carriage, CARRIAGE, fromPage, laneAnswer, laneCarriage, laneEvent, replyFor } from './bridgeReply';
+import { BridgeLane } from './bridgeLane';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
 import { type DialogAnswerer, dialogAnswererFor, dialogTestModeFrom, watchDialogs } from './dialogs';
 import { buildBrowserArgs } from './launchArgs';
@@ -123,6 +124,9 @@ export class AppWindow {
   private readonly bytes = new OneTimeByteStore();
   private cspReports = 0;
   private readonly delivery = new OneTimeServer(this.bytes);
+  private readonly lane = new BridgeLane((line) => this.options.log(line));
+  // Lane answers JSON cannot carry, until the page takes them through the binding.
+  private readonly parked = new Map<number, WireReply>();
   private readonly idle = new IdleCollector();
   private readonly ipc: IpcMain;
   private resolveClosed!: () => void;
@@ -180,6 +184,7 @@ export class AppWindow {
       await this.serial.releaseAll().catch(() => undefined);
       await this.context.close().catch(() => undefined);
       this.delivery.close();
+      this.lane.close();
       this.idle.stop();
     }
     this.resolveClosed();
@@ -198,8 +203,9 @@ export class AppWindow {
     });
 
     await this.delivery.start();
-    await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, kind: unknown, channel: unknown, payload: unknown) =>
-      this.onBinding(source, kind, channel, payload),
+    await this.lane.start();
+    await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, kind: unknown, channel: unknown, payload: unknown, laneId: unknown) =>
+      this.onBinding(source, kind, channel, payload, laneId),
     );
     await context.addInitScript({ content: this.options.bridgeScript });
     await context.addInitScript({
@@ -277,19 +283,55 @@ export class AppWindow {
     return isAppPageCall(source, this.page);
   }
 
-  private async onBinding(source: BindingSource, kind: unknown, channel: unknown, payload: unknown): Promise<WireReply> {
+  // A call names a lane id when the page wants its answer over the lane; the binding then
+  // answers null, unless no lane is open to take the answer.
+  private async onBinding(source: BindingSource, kind: unknown, channel: unknown, payload: unknown, laneId: unknown): Promise<WireReply | null> {
     if (!this.isOurPage(source)) {
       this.options.log('refused a bridge call from outside the application page');
       throw new Error('The bridge serves the application page only.');
     }
+    if (kind === 'pickup') {
+      const reply = typeof payload === 'number' ? this.parked.get(payload) : undefined;
+      this.parked.delete(payload as number);
+      return reply ?? { ok: false, message: 'No answer is waiting under that number.' };
+    }
+    if (kind === 'shell' && channel === 'lane') {
+      // A new document: what the old one left parked is no longer asked for.
+      this.parked.clear();
+      return { ok: true, value: this.lane.issue() };
+    }
+    const lane = typeof laneId === 'number' && Number.isSafeInteger(laneId) ? this.lane.current() : null;
+    const overLane = lane !== null;
+    const carriage = this.options.carriage ?? CARRIAGE;
+    let reply: WireReply;
+    try {
+      reply = await this.answer(kind, channel, await fromPage(payload), overLane ? laneCarriage(carriage) : carriage);
+    } catch (error) {
+      reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    if (overLane) {
+      const id = laneId as number;
+      let parked: WireReply | null = null;
+      const frame = laneAnswer(id, reply, (value) => {
+        parked = value;
+      });
+      if (this.lane.send(frame, lane)) {
+        if (parked) this.parked.set(id, parked);
+        return null;
+      }
+      // The lane closed meanwhile: the answer goes back the driver's way.
+    }
+    return reply;
+  }
+
+  private async answer(kind: unknown, channel: unknown, value: unknown, carriage: Carriage): Promise<WireReply> {
     this.idle.activity();
     try {
       if (typeof channel !== 'string') throw new Error('A channel name must be text.');
-      const value = await fromPage(payload);
       if (kind === 'invoke') {
         if (!Array.isArray(value)) throw new Error(`${channel}: the arguments must be a list.`);
         const result = await this.ipc.answer(this.webContents, channel, value);
-        const reply = await replyFor(result, this.bytes, this.options.carriage);
+        const reply = await replyFor(result, this.bytes, carriage);
         if ('jsonUrl' in reply) this.idle.afterLargeAnswer();
         return reply;
       }
@@ -438,7 +480,8 @@ export class AppWindow {
   }
 
   private pageHeaders(html: string): Record<string, string> {
-    return { 'content-security-policy': contentSecurityPolicy(this.options.connectSources, inlineScriptHashes(html)) };
+    const connect = [...this.options.connectSources, this.lane.origin];
+    return { 'content-security-policy': contentSecurityPolicy(connect, inlineScriptHashes(html)) };
   }
 
   // Anything but our origin in the window (an address that took no request) goes back home.
@@ -513,6 +556,11 @@ export class AppWindow {
     if (this.destroyed) return;
     this.eventChain = this.eventChain.then(() => {
       if (this.destroyed || this.page.isClosed()) return;
+      // Over the lane once the page has one: the chain keeps events sent the driver's way first.
+      if (this.lane.connected) {
+        const frame = laneEvent(channel, payload);
+        if (frame !== null && this.lane.send(frame)) return;
+      }
       return this.page
         .evaluate(
           ([name, ch, value]) => {

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { fromWireLines, fromWireText, type WireMark } from '../../shared/ipc/wire';
+import {
+  type BytesTag,
+  base64ToBytes,
+  fromWireLines,
+  fromWireText,
+  splitLaneFrame,
+  unpackTag,
+  type WireMark,
+  type WireReply,
+} from '../../shared/ipc/wire';
 import { JsonList } from '../util/jsonList';
-import { CARRIAGE, fromPage, replyFor } from './bridgeReply';
+import { CARRIAGE, fromPage, laneAnswer, laneCarriage, laneEvent, replyFor } from './bridgeReply';
 import { OneTimeByteStore } from './serveRenderer';
 
 const records = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `m-${i}`, text: 'x'.repeat(100) }));
@@ -108,5 +117,47 @@ describe('replyFor', () => {
   it('restores byte content from the page and refuses addresses', async () => {
     expect(await fromPage(['a', { $torvelBytes: 'AQI=' }])).toStrictEqual(['a', new Uint8Array([1, 2])]);
     expect(() => fromPage([{ $torvelBytesUrl: '/x' }])).toThrow('Byte content from the page must be inline.');
+  });
+});
+
+describe('answers over the lane', () => {
+  const fromTag = (tag: BytesTag) => ('$torvelPacked' in tag ? unpackTag(tag, base64ToBytes) : base64ToBytes((tag as { $torvelBytes: string }).$torvelBytes));
+  // What the page's bridge makes of a frame.
+  const received = (frame: string) => {
+    const { head, json } = splitLaneFrame(frame);
+    return fromWireText({ json, marks: (head as { marks: WireMark[] }).marks }, fromTag);
+  };
+  const answered = async (result: unknown) => laneAnswer(3, await replyFor(result, new OneTimeByteStore(), laneCarriage()), () => undefined);
+
+  it.each([
+    ['no value', undefined],
+    ['a number JSON cannot hold', Number.NaN],
+    ['minus zero', -0],
+    ['a record with dates, bytes and gaps', { at: new Date(5), bytes: new Uint8Array(24576).fill(0xff), gone: undefined, list: [1, undefined] }],
+    ['a short text', 'ok'],
+  ])('carry %s as the page would have it from the binding', async (_name, result) => {
+    expect(await received(await answered(result))).toStrictEqual(result);
+  });
+
+  it('park what JSON cannot carry, for the page to take through the binding', async () => {
+    const parked: WireReply[] = [];
+    const reply = await replyFor(new Map([[1, 2]]), new OneTimeByteStore(), laneCarriage());
+    expect(splitLaneFrame(laneAnswer(9, reply, (value) => parked.push(value))).head).toEqual({ id: 9, pickup: true });
+    expect(parked).toEqual([reply]);
+  });
+
+  it('pass failures and answers by address as the binding gives them', async () => {
+    const failure: WireReply = { ok: false, message: 'No such project.' };
+    expect(splitLaneFrame(laneAnswer(1, failure, () => undefined)).head).toEqual({ id: 1, reply: failure });
+    const large = await replyFor(records(3000), new OneTimeByteStore(), laneCarriage());
+    expect(Object.keys((splitLaneFrame(laneAnswer(2, large, () => undefined)).head as { reply: object }).reply)).toContain('jsonUrl');
+  });
+
+  it('send events with their bytes inline, and leave the rest to the driver', async () => {
+    const payload = { portId: 'p', data: new Uint8Array([1, 2, 3]) };
+    const frame = laneEvent('serial:data', payload) as string;
+    expect((splitLaneFrame(frame).head as { event: string }).event).toBe('serial:data');
+    expect(await received(frame)).toStrictEqual(payload);
+    expect(laneEvent('x', new Set([1]))).toBeNull();
   });
 });

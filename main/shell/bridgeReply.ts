@@ -5,6 +5,7 @@ import {
   type BytesTag,
   decodeBytes,
   encodeBytes,
+  laneFrame,
   lateMarksLine,
   packBits,
   RUN_CHARS,
@@ -55,6 +56,33 @@ function fromPageTag(tag: BytesTag): Uint8Array {
 // The page's arguments (or message payload) with their byte content restored.
 export function fromPage(payload: unknown): unknown {
   return decodeBytes(payload, fromPageTag);
+}
+
+// The lane carries every answer as text: whatever the binding would carry as it is, too.
+export function laneCarriage(carriage: Carriage = CARRIAGE): Carriage {
+  return { ...carriage, textMinChars: 0 };
+}
+
+// An answer (made with `laneCarriage`) as a lane frame. What JSON cannot carry (a class
+// instance, a cycle) is parked, and the page takes it through the binding.
+export function laneAnswer(id: number, reply: WireReply, park: (reply: WireReply) => void): string {
+  if (reply.ok && 'json' in reply) return laneFrame({ id, marks: reply.marks }, reply.json);
+  if (reply.ok && 'value' in reply) {
+    const surveyed = surveyAnswer(reply.value, () => 0);
+    if (!surveyed) {
+      park(reply);
+      return laneFrame({ id, pickup: true });
+    }
+    return laneFrame({ id, marks: surveyed.marks }, answerText(reply.value, surveyed.marks, inlineTag).json);
+  }
+  return laneFrame({ id, reply });
+}
+
+// An event as a lane frame, or null when its payload must go the driver's way.
+export function laneEvent(channel: string, payload: unknown): string | null {
+  const surveyed = surveyAnswer(payload, () => 0);
+  if (!surveyed) return null;
+  return laneFrame({ event: channel, marks: surveyed.marks }, answerText(payload, surveyed.marks, inlineTag).json);
 }
 
 const LINE_END = Buffer.from(']\n');

@@ -5,7 +5,7 @@
 // that carry this process's secret get anything, and each address answers once.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback';
 import type { OneTimeByteStore } from './serveRenderer';
 
 const SECRET_HEADER = 'x-torvel-delivery';
@@ -38,14 +38,7 @@ export class OneTimeServer {
 
   async start(): Promise<void> {
     if (this.origin) return;
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => {
-        this.server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = this.server.address() as AddressInfo;
+    const port = await listenOnLoopback(this.server);
     this.origin = `http://127.0.0.1:${port}`;
   }
 

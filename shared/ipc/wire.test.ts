@@ -11,11 +11,15 @@ import {
   lateMarksLine,
   fromWireText,
   isBytesTag,
+  laneFrame,
   packBits,
+  splitLaneFrame,
+  isMarkList,
   RUN_CHARS,
   surveyAnswer,
   unpackBits,
   unpackTag,
+  type WireMark,
   type WireText,
 } from './wire';
 
@@ -232,5 +236,36 @@ describe('answers as JSON text', () => {
     expect(now).toStrictEqual({ at: new Date(5), list: [1] });
     const fetched = fromWireText({ json: '{"b":{"$torvelBytesUrl":"/x"}}', marks: [[['b'], 'bytes']] }, async () => new Uint8Array([9]));
     expect(await fetched).toStrictEqual({ b: new Uint8Array([9]) });
+  });
+});
+
+describe('lane frames', () => {
+  it('splits a frame at its first line break: the value text may hold its own', () => {
+    expect(splitLaneFrame(laneFrame({ id: 4, marks: [[[2], 'undefined']] }, '["a","line\\nnext",null]'))).toEqual({
+      head: { id: 4, marks: [[[2], 'undefined']] },
+      json: '["a","line\\nnext",null]',
+    });
+    expect(() => splitLaneFrame('{"id":1}')).toThrow('A lane frame has no head line.');
+  });
+
+  it.each([
+    [[], true],
+    [[[[0, 'a'], 'bytes']], true],
+    [[[[], 'undefined']], true],
+    [[[[0], 'function']], false],
+    [[[[{}], 'date']], false],
+    [[[[-1], 'NaN']], false],
+    [[[['a']]], false],
+    ['marks', false],
+  ])('%j is a list of marks: %s', (marks, expected) => {
+    expect(isMarkList(marks)).toBe(expected);
+  });
+
+  it.each([
+    ['a prototype', [['__proto__', 'polluted'], 'NaN']],
+    ['a value the text does not hold', [['missing', 'deeper'], 'date']],
+  ])('refuses a mark that names %s', (_name, mark) => {
+    expect(() => fromWireText({ json: '{"a":1}', marks: [mark as WireMark] }, () => new Uint8Array())).toThrow('A mark names no value of the answer.');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

@@ -328,6 +328,8 @@ function restoreMarks(value: unknown, marks: readonly WireMark[], fromTag: FromT
     for (const step of path) {
       holder = holder[key] as Holder;
       key = step;
+      // A mark only ever names a value the text holds, never one of its prototypes.
+      if (typeof holder !== 'object' || holder === null || !Object.hasOwn(holder, key)) throw new Error('A mark names no value of the answer.');
     }
     if (kind === 'bytes') placeBytes(holder, key, fromTag, pending);
     else if (kind === 'date') holder[key] = new Date(holder[key] as string);
@@ -381,6 +383,45 @@ export async function fromWireLines(
   if (held !== '' || (!answer.list && values.length !== 1)) throw new Error('The answer ended early.');
   const value = answer.list ? (values as unknown[][]).flat() : values[0];
   return restoreMarks(value, marks, fromTag);
+}
+
+// ---- the lane: frames of the WebSocket that brings answers and events to the bridge ----
+// A frame is a line of JSON that says what it is, then the JSON text of its value (if any).
+
+// What the shell sends: an answer whose value text follows; an answer as the binding gives it
+// (a failure, a text by address); an answer to take through the binding (what JSON cannot
+// carry); an event whose payload text follows.
+export type LaneHead =
+  | { id: number; marks: WireMark[] }
+  | { id: number; reply: WireReply }
+  | { id: number; pickup: true }
+  | { event: string; marks: WireMark[] };
+
+export function laneFrame(head: object, json = ''): string {
+  return `${JSON.stringify(head)}\n${json}`;
+}
+
+export function splitLaneFrame(frame: string): { head: unknown; json: string } {
+  const end = frame.indexOf('\n');
+  if (end < 0) throw new Error('A lane frame has no head line.');
+  return { head: JSON.parse(frame.slice(0, end)), json: frame.slice(end + 1) };
+}
+
+const MARK_KINDS = new Set<string>(['bytes', 'date', 'undefined', 'NaN', 'Infinity', '-Infinity', '-0']);
+
+export function isMarkList(value: unknown): value is WireMark[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (mark) =>
+        Array.isArray(mark) &&
+        mark.length === 2 &&
+        Array.isArray(mark[0]) &&
+        mark[0].every((step: unknown) => typeof step === 'string' || (typeof step === 'number' && Number.isInteger(step) && step >= 0)) &&
+        typeof mark[1] === 'string' &&
+        MARK_KINDS.has(mark[1]),
+    )
+  );
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
