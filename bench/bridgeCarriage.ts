@@ -1,8 +1,9 @@
 // Which way an answer of the bridge crosses fastest, by size: the shell's window with a blank
 // page and one bench channel, each answer taken by every way in turn in the same run.
-//   texts (conversation records, 1 KB to 8 MB of JSON): as they are, as one JSON text through
-//   the binding, as one JSON text by a one-time address;
-//   byte values (4 KB to 4 MB): inline base64 through the binding, by a one-time address.
+//   texts (conversation records, 1 KB to 8 MB of JSON): through the binding as they are or as one
+//   JSON text (the way without the page's lane), as one JSON text over the lane, as one JSON text
+//   by a one-time address;
+//   byte values (4 KB to 4 MB): inline base64 over the lane, by a one-time address.
 // Times are the page's, from the call to the value in hand, medians of several runs; beside them
 // the longest the page's main thread was held while the answer came in.
 // Run: npx tsx bench/bridgeCarriage.ts   (BENCH_RUNS=n to change the run count)
@@ -41,18 +42,18 @@ function bytes(length: number): Uint8Array {
 }
 
 const WAYS: Record<string, Carriage> = {
-  'as is': { ...CARRIAGE, textMinChars: Number.POSITIVE_INFINITY },
-  'text, binding': { ...CARRIAGE, textMinChars: 0, textByAddressChars: Number.POSITIVE_INFINITY },
-  'text, address': { ...CARRIAGE, textMinChars: 0, textByAddressChars: 0 },
-  'bytes inline': { ...CARRIAGE, inlineBytesLimit: Number.POSITIVE_INFINITY },
-  'bytes, address': { ...CARRIAGE, inlineBytesLimit: 0 },
+  'binding as is': { ...CARRIAGE, lane: false, textMinChars: Number.POSITIVE_INFINITY },
+  'binding text': { ...CARRIAGE, lane: false, textMinChars: 0, textByAddressChars: Number.POSITIVE_INFINITY },
+  'lane text': { ...CARRIAGE, lane: true, textByAddressChars: Number.POSITIVE_INFINITY },
+  'text, address': { ...CARRIAGE, lane: true, textByAddressChars: 0 },
+  'bytes inline': { ...CARRIAGE, lane: true, inlineBytesLimit: Number.POSITIVE_INFINITY },
+  'bytes, address': { ...CARRIAGE, lane: true, inlineBytesLimit: 0 },
 };
 
-// Which way the shell's own settings pick for an answer of this kind and size.
+// Which way the shell's own settings pick for an answer of this kind and size (the page has its lane).
 function chosen(kind: 'text' | 'bytes', size: number): string {
   if (kind === 'bytes') return size >= CARRIAGE.inlineBytesLimit ? 'bytes, address' : 'bytes inline';
-  if (size < CARRIAGE.textMinChars) return 'as is';
-  return size < CARRIAGE.textByAddressChars ? 'text, binding' : 'text, address';
+  return size < CARRIAGE.textByAddressChars ? 'lane text' : 'text, address';
 }
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'torvel-bench-carriage-'));
@@ -125,7 +126,7 @@ async function measure(kind: 'text' | 'bytes', value: unknown, ways: string[]): 
 console.log(`Bridge carriage by answer size, medians of ${RUNS} runs (ms from the page's call to the value; held: longest main-thread task)`);
 let worstRatio = 1;
 const rows: string[] = [];
-const textWays = ['as is', 'text, binding', 'text, address'];
+const textWays = ['binding as is', 'binding text', 'lane text', 'text, address'];
 for (const count of [4, 16, 64, 256, 1024, 1600, 2400, 4096, 40000]) {
   const value = messages(count);
   const size = JSON.stringify(value).length;
@@ -139,7 +140,7 @@ for (const count of [4, 16, 64, 256, 1024, 1600, 2400, 4096, 40000]) {
   console.log(rows.at(-1));
 }
 const byteWays = ['bytes inline', 'bytes, address'];
-for (const size of [4, 24, 48, 64, 80, 96, 128, 1024, 4096].map((kb) => kb * 1024)) {
+for (const size of [4, 24, 64, 128, 192, 256, 384, 512, 1024, 4096].map((kb) => kb * 1024)) {
   const result = await measure('bytes', bytes(size), byteWays);
   const best = Math.min(...byteWays.map((way) => result[way].ms));
   const pick = chosen('bytes', size);
@@ -152,5 +153,5 @@ await browser.close().catch(() => undefined);
 await window.close();
 rmSync(root, { recursive: true, force: true });
 console.log(
-  `chosen way vs the fastest at each size: at worst ${worstRatio.toFixed(2)}× (target ≤ 1.25×; text from ${CARRIAGE.textMinChars / 1024} KB, by address from ${CARRIAGE.textByAddressChars / 1024} KB, bytes by address from ${CARRIAGE.inlineBytesLimit / 1024} KB) ${worstRatio <= 1.25 ? 'OK' : 'OVER'}`,
+  `chosen way vs the fastest at each size: at worst ${worstRatio.toFixed(2)}× (target ≤ 1.25×; over the lane, by address from ${CARRIAGE.textByAddressChars / 1024} KB, bytes by address from ${CARRIAGE.inlineBytesLimit / 1024} KB) ${worstRatio <= 1.25 ? 'OK' : 'OVER'}`,
 );

@@ -87,7 +87,7 @@ interface Lane {
   call(kind: WireKind, channel: string, payload: unknown): Promise<WireReply> | null;
 }
 
-const LANE_OPEN_MS = 5000;
+const LANE_OPEN_MS = 2000;
 
 async function openLane(raw: RawBinding, onEvent: (channel: string, value: unknown) => void): Promise<Lane | null> {
   const given = await raw('shell', 'lane', null);

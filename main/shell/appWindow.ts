@@ -300,9 +300,9 @@ export class AppWindow {
       this.parked.clear();
       return { ok: true, value: this.lane.issue() };
     }
-    const lane = typeof laneId === 'number' && Number.isSafeInteger(laneId) ? this.lane.current() : null;
-    const overLane = lane !== null;
     const carriage = this.options.carriage ?? CARRIAGE;
+    const lane = carriage.lane && typeof laneId === 'number' && Number.isSafeInteger(laneId) ? this.lane.current() : null;
+    const overLane = lane !== null;
     let reply: WireReply;
     try {
       reply = await this.answer(kind, channel, await fromPage(payload), overLane ? laneCarriage(carriage) : carriage);

@@ -14,14 +14,16 @@ import { CARRIAGE, fromPage, laneAnswer, laneCarriage, laneEvent, replyFor } fro
 import { OneTimeByteStore } from './serveRenderer';
 
 const records = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `m-${i}`, text: 'x'.repeat(100) }));
+// Records enough to pass the size from which answers go by address (each is over 100 characters).
+const LARGE = Math.ceil(CARRIAGE.textByAddressChars / 100);
 
 describe('replyFor', () => {
   it.each([
     ['a small answer as it is', records(2), 'value'],
     ['a middle-sized answer as one text', records(200), 'json'],
-    ['a large answer by a one-time address', records(2000), 'jsonUrl'],
+    ['a large answer by a one-time address', records(LARGE), 'jsonUrl'],
     ['a short text as it is', 'x'.repeat(100), 'value'],
-    ['a long text (a picture as a data URL) by a one-time address', `data:image/png;base64,${'A'.repeat(300_000)}`, 'jsonUrl'],
+    ['a long text (a picture as a data URL) by a one-time address', `data:image/png;base64,${'A'.repeat(CARRIAGE.textByAddressChars)}`, 'jsonUrl'],
     ['a number as it is', 5, 'value'],
     ['no value as it is', undefined, 'value'],
   ])('sends %s', (_name, result, form) => {
@@ -31,7 +33,7 @@ describe('replyFor', () => {
 
   it('the text by address is the whole answer in lines, taken once', async () => {
     const store = new OneTimeByteStore();
-    const result = records(2000);
+    const result = records(LARGE);
     const reply = replyFor(result, store);
     if (!('jsonUrl' in reply)) throw new Error('not by address');
     const body = store.take(reply.jsonUrl);
@@ -47,7 +49,7 @@ describe('replyFor', () => {
   it.each([
     ['small', 2, 'value'],
     ['middle-sized', 200, 'json'],
-    ['large', 3000, 'jsonUrl'],
+    ['large', LARGE, 'jsonUrl'],
   ])('sends a %s list its handler writes as the list of its values would go', async (_name, count, form) => {
     const values = records(count).map((record, i) => ({ ...record, gone: i === 1 || i === count - 1 ? undefined : i }));
     const text = (value: unknown) => [Buffer.from(JSON.stringify(value, (_key, item) => (item === undefined ? null : item)))];
@@ -84,7 +86,7 @@ describe('replyFor', () => {
     const store = new OneTimeByteStore();
     const small = new Uint8Array(CARRIAGE.inlineBytesLimit - 1).map((_, i) => (i * 2654435761) >>> 24);
     const large = new Uint8Array(CARRIAGE.inlineBytesLimit);
-    const reply = replyFor({ small, large }, store);
+    const reply = replyFor({ small, large }, store, { ...CARRIAGE, textByAddressChars: 0 });
     if (!('jsonUrl' in reply)) throw new Error('not by address');
     const json = JSON.parse([...(store.take(reply.jsonUrl) as Iterable<string>)].join(''));
     expect(json).toEqual({ small: { $torvelBytes: expect.any(String) }, large: { $torvelBytesUrl: expect.any(String) } });
@@ -149,7 +151,7 @@ describe('answers over the lane', () => {
   it('pass failures and answers by address as the binding gives them', async () => {
     const failure: WireReply = { ok: false, message: 'No such project.' };
     expect(splitLaneFrame(laneAnswer(1, failure, () => undefined)).head).toEqual({ id: 1, reply: failure });
-    const large = await replyFor(records(3000), new OneTimeByteStore(), laneCarriage());
+    const large = await replyFor(records(LARGE), new OneTimeByteStore(), laneCarriage());
     expect(Object.keys((splitLaneFrame(laneAnswer(2, large, () => undefined)).head as { reply: object }).reply)).toContain('jsonUrl');
   });
 

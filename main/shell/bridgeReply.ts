@@ -17,19 +17,23 @@ import { type ItemText, itemLength, JsonList, listJson, listText, listValues } f
 import type { OneTimeByteStore } from './serveRenderer';
 
 // Which way an answer crosses, by the estimated length of its JSON (chosen by
-// bench/bridgeCarriage.ts): small answers as they are; from `textMinChars` as one text through
-// the binding; from `textByAddressChars` by a one-time address. Byte values from `inlineBytesLimit` bytes go by a
-// one-time address of their own instead of inline base64.
+// bench/bridgeCarriage.ts): over the page's lane (`lane`) as one text; without it small answers
+// as they are and from `textMinChars` as one text through the binding; either way from
+// `textByAddressChars` by a one-time address, which the page reads in lines, taking turns. Byte
+// values from `inlineBytesLimit` bytes go by a one-time address of their own instead of inline
+// base64.
 export interface Carriage {
+  lane: boolean;
   textMinChars: number;
   textByAddressChars: number;
   inlineBytesLimit: number;
 }
 
 export const CARRIAGE: Carriage = {
+  lane: true,
   textMinChars: 8 * 1024,
-  textByAddressChars: 160 * 1024,
-  inlineBytesLimit: 128 * 1024,
+  textByAddressChars: 1024 * 1024,
+  inlineBytesLimit: 256 * 1024,
 };
 
 // Inline bytes from this size on are packed when that makes them at most this share as long:
