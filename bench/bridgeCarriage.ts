@@ -1,8 +1,7 @@
 // Which way an answer of the bridge crosses fastest, by size: the shell's window with a blank
 // page and one bench channel, each answer taken by every way in turn in the same run.
-//   texts (conversation records, 1 KB to 8 MB of JSON): through the binding as they are or as one
-//   JSON text (the way without the page's lane), as one JSON text over the lane, as one JSON text
-//   by a one-time address;
+//   texts (conversation records, 1 KB to 8 MB of JSON): as one JSON text over the page's lane, as
+//   one JSON text by a one-time address;
 //   byte values (4 KB to 4 MB): inline base64 over the lane, by a one-time address.
 // Times are the page's, from the call to the value in hand, medians of several runs; beside them
 // the longest the page's main thread was held while the answer came in.
@@ -42,12 +41,10 @@ function bytes(length: number): Uint8Array {
 }
 
 const WAYS: Record<string, Carriage> = {
-  'binding as is': { ...CARRIAGE, lane: false, textMinChars: Number.POSITIVE_INFINITY },
-  'binding text': { ...CARRIAGE, lane: false, textMinChars: 0, textByAddressChars: Number.POSITIVE_INFINITY },
-  'lane text': { ...CARRIAGE, lane: true, textByAddressChars: Number.POSITIVE_INFINITY },
-  'text, address': { ...CARRIAGE, lane: true, textByAddressChars: 0 },
-  'bytes inline': { ...CARRIAGE, lane: true, inlineBytesLimit: Number.POSITIVE_INFINITY },
-  'bytes, address': { ...CARRIAGE, lane: true, inlineBytesLimit: 0 },
+  'lane text': { ...CARRIAGE, textByAddressChars: Number.POSITIVE_INFINITY },
+  'text, address': { ...CARRIAGE, textByAddressChars: 0 },
+  'bytes inline': { ...CARRIAGE, inlineBytesLimit: Number.POSITIVE_INFINITY },
+  'bytes, address': { ...CARRIAGE, inlineBytesLimit: 0 },
 };
 
 // Which way the shell's own settings pick for an answer of this kind and size (the page has its lane).
@@ -126,7 +123,7 @@ async function measure(kind: 'text' | 'bytes', value: unknown, ways: string[]): 
 console.log(`Bridge carriage by answer size, medians of ${RUNS} runs (ms from the page's call to the value; held: longest main-thread task)`);
 let worstRatio = 1;
 const rows: string[] = [];
-const textWays = ['binding as is', 'binding text', 'lane text', 'text, address'];
+const textWays = ['lane text', 'text, address'];
 for (const count of [4, 16, 64, 256, 1024, 1600, 2400, 4096, 40000]) {
   const value = messages(count);
   const size = JSON.stringify(value).length;

@@ -2,7 +2,9 @@
 // Only the top document of our own origin gets `ipc`; the shell checks every call again.
 import {
   APP_ORIGIN,
+  answerText,
   BRIDGE_BINDING,
+  BRIDGE_CALL,
   BRIDGE_DISPATCH,
   type BytesTag,
   base64ToBytes,
@@ -12,7 +14,9 @@ import {
   fromWireLines,
   fromWireText,
   isMarkList,
+  laneFrame,
   splitLaneFrame,
+  surveyAnswer,
   unpackTag,
   type WireKind,
   type WireReply,
@@ -79,17 +83,25 @@ function takeTurns(): () => Promise<void> | undefined {
 }
 
 // The lane: a WebSocket from the shell that brings answers and events much faster than the
-// binding's own answer. Calls still go through the binding, in order, naming a lane id; the
-// shell answers on the lane (or, with no lane open, through the binding as before). Its
-// one-time address comes through the binding; until it is open every call waits for it.
+// driver's binding answers. Calls go out through the browser's own call binding (`call`), one
+// string each, in order; a call whose arguments JSON cannot hold goes through the driver's
+// binding, naming its lane id. Its one-time address comes through the driver's binding; until it
+// is open every call waits for it, and without it every call goes the driver's way.
 interface Lane {
-  // null once the lane has closed: the call goes the binding's way
+  // null once the lane has closed: the call goes the driver's way
   call(kind: WireKind, channel: string, payload: unknown): Promise<WireReply> | null;
 }
 
+type CallBinding = (frame: string) => void;
+
+// Arguments longer than this go the driver's way, in one piece.
+const LANE_CALL_CHARS = 64 * 1024 * 1024;
+const tagCost = (bytes: Uint8Array) => Math.ceil(bytes.byteLength / 3) * 4 + 20;
+
 const LANE_OPEN_MS = 2000;
 
-async function openLane(raw: RawBinding, onEvent: (channel: string, value: unknown) => void): Promise<Lane | null> {
+async function openLane(raw: RawBinding, send: CallBinding | undefined, onEvent: (channel: string, value: unknown) => void): Promise<Lane | null> {
+  if (typeof send !== 'function') return null;
   const given = await raw('shell', 'lane', null);
   if (given?.ok !== true || !('value' in given) || typeof given.value !== 'string') return null;
   const socket = new WebSocket(given.value);
@@ -151,9 +163,14 @@ async function openLane(raw: RawBinding, onEvent: (channel: string, value: unkno
     call(kind, channel, payload) {
       if (!open) return null;
       const id = nextId++;
+      const surveyed = surveyAnswer(payload, tagCost);
       return new Promise<WireReply>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        // The binding answers null when the answer comes over the lane.
+        if (surveyed && surveyed.size <= LANE_CALL_CHARS) {
+          send(laneFrame({ id, kind, channel, marks: surveyed.marks }, answerText(payload, surveyed.marks, toTag).json));
+          return;
+        }
+        // The driver's binding answers null when the answer comes over the lane.
         raw(kind, channel, encodeBytes(payload, toTag), id).then(
           (reply) => {
             if (reply !== null) settle(id)?.(reply);
@@ -176,13 +193,15 @@ function opensNewWindow(anchor: HTMLAnchorElement, event: MouseEvent): boolean {
 function install(): void {
   const scope = window as unknown as Record<string, unknown>;
   const raw = scope[BRIDGE_BINDING] as RawBinding | undefined;
+  const send = scope[BRIDGE_CALL] as CallBinding | undefined;
   if (window !== window.top || location.origin !== APP_ORIGIN) return;
   if (typeof raw !== 'function') throw new Error('the shell binding is missing');
   // The page reaches the shell through `ipc` alone.
   delete scope[BRIDGE_BINDING];
+  delete scope[BRIDGE_CALL];
 
   const hub = new EventHub();
-  const lane = openLane(raw, (channel, value) => hub.dispatch(channel, value)).catch((error) => {
+  const lane = openLane(raw, send, (channel, value) => hub.dispatch(channel, value)).catch((error) => {
     console.error('[bridge] calls go through the binding:', error);
     return null;
   });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket, { WebSocketServer } from 'ws';
-import { APP_ORIGIN, BRIDGE_BINDING } from '../shared/ipc/wire';
+import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_CALL } from '../shared/ipc/wire';
 import { type RunningApp, spawnApp, startApp } from './harness';
 
 // Calls the shell binding the way the bridge does, from the page's own main frame.
@@ -21,24 +21,31 @@ async function rawInvoke(app: RunningApp, channel: string, args: unknown[]) {
 }
 
 // A frame that is not our page's main frame sees no `ipc`, and its raw bridge calls, if it can
-// reach the binding at all, are refused and change nothing.
+// reach either binding at all, are refused and change nothing.
 async function expectBridgeRefused(app: RunningApp, frame: Frame, stolenId: string): Promise<void> {
+  const refusals = () => app.output().split('refused a bridge call from outside the application page').length - 1;
+  const before = refusals();
   const info = await frame.evaluate(
-    async ([binding, id]) => {
-      const raw = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[binding];
+    async ([binding, callBinding, id]) => {
+      const scope = window as unknown as Record<string, (...a: unknown[]) => unknown>;
+      const raw = scope[binding];
       const outcome =
         typeof raw === 'function'
-          ? await raw('invoke', 'clientId:set', [id]).then(
+          ? await (raw('invoke', 'clientId:set', [id]) as Promise<unknown>).then(
               () => 'answered',
               (error: Error) => `refused: ${error.message}`,
             )
           : 'no binding';
-      return { ipc: typeof (window as unknown as { ipc?: unknown }).ipc, outcome };
+      const send = scope[callBinding];
+      if (typeof send === 'function') send(`${JSON.stringify({ id: 1, kind: 'invoke', channel: 'clientId:set', marks: [] })}\n${JSON.stringify([id])}`);
+      return { ipc: typeof (window as unknown as { ipc?: unknown }).ipc, outcome, sent: typeof send === 'function' };
     },
-    [BRIDGE_BINDING, stolenId] as const,
+    [BRIDGE_BINDING, BRIDGE_CALL, stolenId] as const,
   );
   expect(info.ipc).toBe('undefined');
   expect(info.outcome).toMatch(/^(refused: .*application page only|no binding)/);
+  const expected = before + (info.outcome === 'no binding' ? 0 : 1) + (info.sent ? 1 : 0);
+  await expect.poll(refusals).toBe(expected);
   expect(await app.call('clientId.get')).not.toBe(stolenId);
 }
 
@@ -141,7 +148,7 @@ describe('the main window and its bridge', () => {
     await expect(app.call('model.delete', 42)).rejects.toThrow('model:delete');
   });
 
-  it('answers come back over a lane of its own that nobody else can open; calls go through the binding', async () => {
+  it("calls go out through the browser's binding and their answers come back over a lane of the page's own, which nobody else can open", async () => {
     const lanes: string[] = [];
     const received: string[] = [];
     const sent: string[] = [];
@@ -167,6 +174,12 @@ describe('the main window and its bridge', () => {
     expect(await refused(lanes[0])).toMatch(/403/);
     expect(await refused(`${lanes[0].slice(0, -64)}${'0'.repeat(64)}`)).toMatch(/403/);
     expect(app.output()).not.toContain('calls go through the binding');
+    // The page's scripts reach neither binding: the bridge took both.
+    const left = await app.page.evaluate(
+      (names) => names.map((name) => typeof (window as unknown as Record<string, unknown>)[name]),
+      [BRIDGE_BINDING, BRIDGE_CALL],
+    );
+    expect(left).toEqual(['undefined', 'undefined']);
   });
 
   it('byte content crosses both ways intact, small and large (4 MB by a one-time address)', async () => {

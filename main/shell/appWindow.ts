@@ -2,8 +2,18 @@
 // origin served from the renderer folder, with the bridge as its only way into this process.
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../shared/ipc/channels';
-import { APP_HOME_URL, APP_ORIGIN, BRIDGE_BINDING, BRIDGE_DISPATCH, BYTES_URL_PREFIX, type WireReply } from '../../shared/ipc/wire';
-import { type Carriage, CARRIAGE, fromPage, laneAnswer, laneCarriage, laneEvent, replyFor } from './bridgeReply';
+import {
+  APP_HOME_URL,
+  APP_ORIGIN,
+  BRIDGE_BINDING,
+  BRIDGE_CALL,
+  BRIDGE_DISPATCH,
+  BYTES_URL_PREFIX,
+  type LaneCall,
+  parseLaneCall,
+  type WireReply,
+} from '../../shared/ipc/wire';
+import { type Carriage, CARRIAGE, fromPage, fromPageText, laneAnswer, laneCarriage, laneEvent, replyFor } from './bridgeReply';
 import { BridgeLane } from './bridgeLane';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
 import { type DialogAnswerer, dialogAnswererFor, dialogTestModeFrom, watchDialogs } from './dialogs';
@@ -127,6 +137,9 @@ export class AppWindow {
   private readonly lane = new BridgeLane((line) => this.options.log(line));
   // Lane answers JSON cannot carry, until the page takes them through the binding.
   private readonly parked = new Map<number, WireReply>();
+  // The default world of our page's main frame while it shows our origin: the only caller the
+  // browser's own call binding is answered for.
+  private appContextId: number | null = null;
   private readonly idle = new IdleCollector();
   private readonly ipc: IpcMain;
   private resolveClosed!: () => void;
@@ -213,6 +226,7 @@ export class AppWindow {
     });
     await attachWebSerial(this.serial, context, page, this.options.log);
     await this.interceptRequests();
+    await this.takeCalls();
     await this.applyPermissionRule();
     await this.watchBrowserWindows();
 
@@ -279,6 +293,61 @@ export class AppWindow {
     await watcher.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
+  // Calls whose answers come over the lane reach us through the browser's own binding: one
+  // string per call, with no second round trip to answer it (the driver's binding answers every
+  // call by running a script in the page, one call at a time). Who called is told by the
+  // execution context, which must be our main frame's own while it shows our origin.
+  private async takeCalls(): Promise<void> {
+    const cdp = await this.session();
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault === true && aux.frameId === this.mainFrameId && context.origin === APP_ORIGIN) this.appContextId = context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.appContextId) this.appContextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.appContextId = null;
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== BRIDGE_CALL) return;
+      if (executionContextId !== this.appContextId) {
+        this.options.log('refused a bridge call from outside the application page');
+        return;
+      }
+      this.onLaneCall(payload);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_CALL });
+  }
+
+  // Taken at once, in the order the calls came; answered over the lane of the page that called,
+  // if it is still there (a call made as the page went, its last write say, is still carried out).
+  private onLaneCall(frame: string): void {
+    const lane = this.lane.current();
+    let call: LaneCall;
+    try {
+      call = parseLaneCall(frame);
+    } catch (error) {
+      this.options.log(`refused a malformed bridge call: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    const carriage = laneCarriage(this.options.carriage);
+    let answered: Promise<WireReply>;
+    try {
+      answered = this.answer(call.kind, call.channel, fromPageText(call.json, call.marks), carriage);
+    } catch (error) {
+      answered = Promise.resolve({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+    void answered.then((reply) => {
+      let parked: WireReply | null = null;
+      const out = laneAnswer(call.id, reply, (value) => {
+        parked = value;
+      });
+      if (this.lane.send(out, lane) && parked) this.parked.set(call.id, parked);
+    });
+  }
+
   private isOurPage(source: BindingSource): boolean {
     return isAppPageCall(source, this.page);
   }
@@ -301,7 +370,7 @@ export class AppWindow {
       return { ok: true, value: this.lane.issue() };
     }
     const carriage = this.options.carriage ?? CARRIAGE;
-    const lane = carriage.lane && typeof laneId === 'number' && Number.isSafeInteger(laneId) ? this.lane.current() : null;
+    const lane = typeof laneId === 'number' && Number.isSafeInteger(laneId) ? this.lane.current() : null;
     const overLane = lane !== null;
     let reply: WireReply;
     try {

@@ -10,6 +10,7 @@ import {
   packBits,
   RUN_CHARS,
   surveyAnswer,
+  fromWireText,
   type WireMark,
   type WireReply,
 } from '../../shared/ipc/wire';
@@ -17,20 +18,18 @@ import { type ItemText, itemLength, JsonList, listJson, listText, listValues } f
 import type { OneTimeByteStore } from './serveRenderer';
 
 // Which way an answer crosses, by the estimated length of its JSON (chosen by
-// bench/bridgeCarriage.ts): over the page's lane (`lane`) as one text; without it small answers
-// as they are and from `textMinChars` as one text through the binding; either way from
+// bench/bridgeCarriage.ts): over the page's lane as one text; through the driver's binding (no
+// lane open) small answers as they are and from `textMinChars` as one text; either way from
 // `textByAddressChars` by a one-time address, which the page reads in lines, taking turns. Byte
 // values from `inlineBytesLimit` bytes go by a one-time address of their own instead of inline
 // base64.
 export interface Carriage {
-  lane: boolean;
   textMinChars: number;
   textByAddressChars: number;
   inlineBytesLimit: number;
 }
 
 export const CARRIAGE: Carriage = {
-  lane: true,
   textMinChars: 8 * 1024,
   textByAddressChars: 1024 * 1024,
   inlineBytesLimit: 256 * 1024,
@@ -60,6 +59,11 @@ function fromPageTag(tag: BytesTag): Uint8Array {
 // The page's arguments (or message payload) with their byte content restored.
 export function fromPage(payload: unknown): unknown {
   return decodeBytes(payload, fromPageTag);
+}
+
+// A call's arguments as the page sent them for an answer over the lane: their text, with marks.
+export function fromPageText(json: string, marks: WireMark[]): unknown {
+  return fromWireText({ json, marks }, fromPageTag);
 }
 
 // The lane carries every answer as text: whatever the binding would carry as it is, too.

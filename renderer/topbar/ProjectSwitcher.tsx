@@ -1,5 +1,5 @@
 import type { KeyboardEvent, ReactNode, SyntheticEvent } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Project } from '../../shared/types';
 import { useProjectStore } from '../stores/useProjectStore';
 import { cx } from '../ui/classNames';
@@ -137,11 +137,20 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
     renamingNow.current = next;
     setRenaming(next);
     setRenameText(project.projectName);
+    // The menu may take the focus as it opens: then it comes back once (unless it is in the field).
     requestAnimationFrame(() => {
+      if (document.activeElement === field.current) return;
       field.current?.focus();
       field.current?.select();
     });
   };
+
+  // In the field as soon as it is there, so that the next key typed already lands in it.
+  useLayoutEffect(() => {
+    if (!renaming) return;
+    field.current?.focus();
+    field.current?.select();
+  }, [renaming]);
 
   const saveRename = (id: string) => {
     // A field that already ended (Enter, then its blur) saves nothing more.

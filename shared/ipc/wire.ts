@@ -8,6 +8,8 @@ export const APP_HOME_URL = `${APP_ORIGIN}/`;
 // Names the shell and the bridge script share inside the page.
 export const BRIDGE_BINDING = '__torvelBridge';
 export const BRIDGE_DISPATCH = '__torvelDispatch';
+// The browser's own binding for calls whose answers come over the lane: one string per call.
+export const BRIDGE_CALL = '__torvelCall';
 
 // Large byte results are fetched once from a private address of our own origin.
 export const BYTES_URL_PREFIX = '/__torvel/bytes/';
@@ -385,8 +387,17 @@ export async function fromWireLines(
   return restoreMarks(value, marks, fromTag);
 }
 
-// ---- the lane: frames of the WebSocket that brings answers and events to the bridge ----
+// ---- the lane: the calls' frames, and those of the WebSocket that brings answers and events ----
 // A frame is a line of JSON that says what it is, then the JSON text of its value (if any).
+
+// A call the page sends for an answer over the lane: a head line, then its arguments' text.
+export interface LaneCall {
+  id: number;
+  kind: WireKind;
+  channel: string;
+  json: string;
+  marks: WireMark[];
+}
 
 // What the shell sends: an answer whose value text follows; an answer as the binding gives it
 // (a failure, a text by address); an answer to take through the binding (what JSON cannot
@@ -422,6 +433,20 @@ export function isMarkList(value: unknown): value is WireMark[] {
         MARK_KINDS.has(mark[1]),
     )
   );
+}
+
+const LANE_KINDS = new Set<string>(['invoke', 'send', 'shell']);
+
+// A call frame from the page, checked before anything of it is used.
+export function parseLaneCall(frame: string): LaneCall {
+  const { head, json } = splitLaneFrame(frame);
+  if (typeof head !== 'object' || head === null) throw new Error('The head of a call must be a record.');
+  const { id, kind, channel, marks } = head as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new Error('A call needs a whole-number id.');
+  if (typeof kind !== 'string' || !LANE_KINDS.has(kind)) throw new Error(`Unknown bridge call "${String(kind)}".`);
+  if (typeof channel !== 'string') throw new Error('A channel name must be text.');
+  if (!isMarkList(marks)) throw new Error('The marks of a call are not a list of marks.');
+  return { id, kind: kind as WireKind, channel, json, marks };
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
