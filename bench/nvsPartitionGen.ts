@@ -1,6 +1,7 @@
 // Medians of NVS image generation: the device network partition and a large mixed image.
 // Run: npx tsx bench/nvsPartitionGen.ts   (targets: under 2 ms and under 100 ms)
 import { generateFromCsv } from '../main/nvs_partition_gen/nvs';
+import { NETWORK_CSV } from './networkCsv';
 
 function median(fn: () => void, runs: number): number {
   for (let i = 0; i < Math.min(20, runs); i++) fn();
@@ -14,19 +15,7 @@ function median(fn: () => void, runs: number): number {
   return times[Math.floor(times.length / 2)];
 }
 
-const network = [
-  'key,type,encoding,value',
-  'pondra,namespace,,',
-  'server,data,string,cloud.example.com',
-  'boot_option,data,u8,1',
-  'pswd0,data,string,correct horse battery',
-  'sntp0,data,string,pool.ntp.org',
-  'ssid0,data,string,Home WiFi',
-  'tz,data,string,GMT0',
-  'net_mode,data,string,WIFI',
-  'protocol,data,string,DHCP',
-  'ip_addr,data,string,',
-].join('\n');
+const network = NETWORK_CSV;
 
 const encodings = ['u8', 'i16', 'u32', 'i64', 'string', 'hex2bin', 'base64'];
 const mixedRows = ['key,type,encoding,value'];

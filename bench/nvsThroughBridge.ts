@@ -11,25 +11,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { generateFromCsv } from '../main/nvs_partition_gen/nvs';
+import { NETWORK_CSV } from './networkCsv';
 import { findBrowser, isExecutableFile } from '../main/shell/browser';
 import { startApp } from '../e2e/harness';
 import { median } from './appBench';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 201);
 const SIZE = 24576;
-const CSV = [
-  'key,type,encoding,value',
-  'pondra,namespace,,',
-  'server,data,string,cloud.example.com',
-  'boot_option,data,u8,1',
-  'pswd0,data,string,correct horse battery',
-  'sntp0,data,string,pool.ntp.org',
-  'ssid0,data,string,Home WiFi',
-  'tz,data,string,GMT0',
-  'net_mode,data,string,WIFI',
-  'protocol,data,string,DHCP',
-  'ip_addr,data,string,',
-].join('\n');
+const CSV = NETWORK_CSV;
 
 // Calls in turns inside the page, so both see the same conditions. A plain expression: the
 // runner's helpers do not exist inside the page.
