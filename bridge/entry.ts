@@ -83,8 +83,8 @@ function takeTurns(): () => Promise<void> | undefined {
 }
 
 // The lane: a WebSocket from the shell that brings answers and events much faster than the
-// driver's binding answers. Calls go out through the browser's own call binding (`call`), one
-// string each, in order; a call whose arguments JSON cannot hold goes through the driver's
+// driver's binding answers. Calls go out through the browser's own call binding, one string
+// each, in order; a call whose arguments JSON cannot hold goes through the driver's
 // binding, naming its lane id. Its one-time address comes through the driver's binding; until it
 // is open every call waits for it, and without it every call goes the driver's way.
 interface Lane {
