@@ -339,13 +339,7 @@ export class AppWindow {
     } catch (error) {
       answered = Promise.resolve({ ok: false, message: error instanceof Error ? error.message : String(error) });
     }
-    void answered.then((reply) => {
-      let parked: WireReply | null = null;
-      const out = laneAnswer(call.id, reply, (value) => {
-        parked = value;
-      });
-      if (this.lane.send(out, lane) && parked) this.parked.set(call.id, parked);
-    });
+    void answered.then((reply) => this.answerOnLane(call.id, reply, lane));
   }
 
   private isOurPage(source: BindingSource): boolean {
@@ -371,26 +365,26 @@ export class AppWindow {
     }
     const carriage = this.options.carriage ?? CARRIAGE;
     const lane = typeof laneId === 'number' && Number.isSafeInteger(laneId) ? this.lane.current() : null;
-    const overLane = lane !== null;
     let reply: WireReply;
     try {
-      reply = await this.answer(kind, channel, await fromPage(payload), overLane ? laneCarriage(carriage) : carriage);
+      reply = await this.answer(kind, channel, await fromPage(payload), lane ? laneCarriage(carriage) : carriage);
     } catch (error) {
       reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
-    if (overLane) {
-      const id = laneId as number;
-      let parked: WireReply | null = null;
-      const frame = laneAnswer(id, reply, (value) => {
-        parked = value;
-      });
-      if (this.lane.send(frame, lane)) {
-        if (parked) this.parked.set(id, parked);
-        return null;
-      }
-      // The lane closed meanwhile: the answer goes back the driver's way.
-    }
+    // Should the lane have closed meanwhile, the answer goes back the driver's way.
+    if (lane && this.answerOnLane(laneId as number, reply, lane)) return null;
     return reply;
+  }
+
+  // An answer to the lane of the page that asked; false when that lane is gone.
+  private answerOnLane(id: number, reply: WireReply, lane: object | null): boolean {
+    let parked: WireReply | null = null;
+    const frame = laneAnswer(id, reply, (value) => {
+      parked = value;
+    });
+    if (!this.lane.send(frame, lane)) return false;
+    if (parked) this.parked.set(id, parked);
+    return true;
   }
 
   private async answer(kind: unknown, channel: unknown, value: unknown, carriage: Carriage): Promise<WireReply> {
