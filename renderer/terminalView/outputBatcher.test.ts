@@ -12,6 +12,7 @@ import {
   lastLines,
   OutputBatcher,
   unseenPrefixLength,
+  WRITE_PIECE_CHARS,
 } from './outputBatcher';
 
 const FRAME_PERIOD = 16.7;
@@ -213,6 +214,30 @@ describe('OutputBatcher', () => {
     expect(emulator.texts().slice(-1)).toEqual(['z']);
     clock.frame();
     expect(emulator.texts().slice(-2)).toEqual(['z', 'w']);
+  });
+
+  it('shows only a screenful of the first frame of a flood that starts after a quiet spell, and fills the scroll-back in short pieces', () => {
+    const clock = new FakeClock();
+    const emulator = recordingEmulator(true);
+    emulator.attach(clock);
+    const kept = 1000;
+    const shown = 10;
+    const batcher = new OutputBatcher(emulator.write, { linesKept: () => kept, linesShown: () => shown, clock });
+    let n = 0;
+    // The first record is written at once; the frame after it holds a flood's worth, more lines
+    // than the scroll-back keeps.
+    batcher.write(floodRecord(n++));
+    while (n < 100) batcher.write(floodRecord(n++));
+    clock.frame();
+    expect(emulator.writes).toHaveLength(2);
+    expect(feeds(emulator.writes[1].text)).toBe(shown + 1);
+    const before = emulator.writes.length;
+    clock.advance(FLOOD_PAUSE_MS + 2 * FLOOD_TICK_MS);
+    const fill = emulator.writes.slice(before);
+    for (const piece of fill) expect(piece.text.length).toBeLessThanOrEqual(WRITE_PIECE_CHARS);
+    const records = Array.from({ length: n - 1 }, (_, i) => floodRecord(i + 1));
+    expect(fill.map((piece) => piece.text).join('')).toBe(`\r\n${lastLines(records, kept).text}`);
+    expect(clock.idle).toBe(true);
   });
 
   it('writes a flood whole when it has escape sequences in it, no more than four times a second', () => {

@@ -1,7 +1,8 @@
 // Device output reaches the view one relay record at a time, often hundreds in a display frame.
 // Each write costs the emulator a parse and a redraw, so records are joined: output that comes
 // after a quiet spell is written at once (a key's echo is not held back), the rest at most once a
-// display frame, and only when the emulator has taken in the previous write. Lines that would
+// display frame, and only when the emulator has taken in the previous write; a frame's worth that
+// is already a flood shows its last screenful alone, the first one too. Lines that would
 // scroll out of the scroll-back before they are ever drawn are not handed to the emulator at all.
 // While a device floods the terminal with plain text, the view is updated four times a second
 // (and as soon as the flood slows) with the last screenful alone: everything above it scrolls
@@ -66,8 +67,10 @@ export const FLOOD_PAUSE_MS = 32;
 export const FLOOD_TICK_MS = 16;
 // A flood that went quiet for a tick is drawn then, if the last update is at least this old.
 export const FLOOD_QUIET_MS = 2 * FRAME_MS;
-// The emulator parses one piece of a write without a break; it yields between pieces.
-export const WRITE_PIECE_CHARS = 256 * 1024;
+// The emulator parses one piece of a write without a break; it yields between pieces. Every line
+// feed costs it a scroll update, so a piece is a few hundred lines: filling the scroll-back after
+// a flood never holds the page for long.
+export const WRITE_PIECE_CHARS = 16 * 1024;
 
 // C0 controls other than tab, line feed and carriage return, DEL and the C1 controls: anything
 // that could change the emulator's state beyond printing lines.
@@ -182,7 +185,7 @@ export class OutputBatcher {
     this.pendingChars += text.length;
     this.arrivals++;
     if (this.writing || this.frame !== 0 || this.cancelTick !== null) return;
-    if (!this.flooding && this.clock.now() - this.lastFlushAt >= FRAME_MS) this.flush(false);
+    if (!this.flooding && this.clock.now() - this.lastFlushAt >= FRAME_MS) this.flush(true);
     else this.schedule();
   }
 
@@ -213,7 +216,7 @@ export class OutputBatcher {
     }
     this.frame = this.clock.requestFrame(() => {
       this.frame = 0;
-      if (!this.writing && this.pending.length > 0) this.flush(false);
+      if (!this.writing && this.pending.length > 0) this.flush(true);
     });
   }
 
@@ -236,7 +239,8 @@ export class OutputBatcher {
     }
   }
 
-  // `more`: the device is still flooding the terminal, so a screenful may do for now.
+  // `more`: more output may follow at once, so a flood-sized batch may show a screenful for now
+  // (its scroll-back is filled in at the pause). Only a pause catches everything up.
   private flush(more: boolean): void {
     const records = this.pending;
     const chars = this.pendingChars;
