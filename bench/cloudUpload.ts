@@ -1,10 +1,13 @@
 // "Run" on the flow card of the running application, for a project of 200 small files and 10
 // images of 200 KB on a device of the fake cloud: from the click to the fake cloud holding the
 // pushed main.py, with the page reading every file through the bridge (a few side by side) and
-// posting from the window. Against posting the same multipart body and the push with Node's own
-// fetch, in turns in one run.
+// posting from the window. Against the plain way of the same work, in turns in one run: Node
+// reading the same files from the project's folder and posting the same multipart body and the
+// push with its own fetch.
 // Run: npm run build && npx tsx bench/cloudUpload.ts   (BENCH_RUNS=n to change the run count)
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Project } from '../shared/types';
@@ -65,12 +68,22 @@ try {
     await app.page.waitForFunction(() => !document.querySelector('[data-testid="flow-device"]')?.className.includes('running'));
     return ms;
   };
+  const filesDir = path.join(app.userDataDir, 'projects', project.id, 'files');
+  const read = (filePath: string) => readFile(path.join(filesDir, filePath));
   const viaNode = async (): Promise<number> => {
     clear();
     const t0 = performance.now();
+    const [textBytes, imageBytes] = await Promise.all([
+      Promise.all([...texts.keys()].map(read)),
+      Promise.all([...images.keys()].map(read)),
+    ]);
     const form = new FormData();
-    for (const [filePath, content] of texts) form.append('files', new Blob([content], { type: 'text/plain' }), filePath.split('/').pop());
-    for (const [filePath, bytes] of images) form.append('files', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), filePath.split('/').pop());
+    [...texts.keys()].forEach((filePath, i) =>
+      form.append('files', new Blob([new Uint8Array(textBytes[i])], { type: 'text/plain' }), path.basename(filePath)),
+    );
+    [...images.keys()].forEach((filePath, i) =>
+      form.append('files', new Blob([new Uint8Array(imageBytes[i])], { type: 'image/png' }), path.basename(filePath)),
+    );
     form.append('deviceId', 'bench');
     form.append('clientId', clientId);
     const upload = await fetch(`${cloud.url}/api/v1/localFiles/upload-resource-batch-and-push`, { method: 'POST', body: form });
@@ -102,8 +115,8 @@ try {
   const counted = phases.slice(1);
   console.log(`    of it reading the ${texts.size + images.size + 1} files through the bridge: ${median(counted.map((p) => p.reading)).toFixed(0)} ms (${spread(counted.map((p) => p.reading))})`);
   console.log(`    and the upload's request from the window: ${median(counted.map((p) => p.upload)).toFixed(0)} ms (${spread(counted.map((p) => p.upload))})`);
-  console.log(`  Node's own posts:        ${median(raw).toFixed(0)} ms (${spread(raw)})`);
-  console.log(`"Run" through the application ${ratio.toFixed(2)}× the raw posts (target ≤ 1.5×) ${ratio <= 1.5 ? 'OK' : 'OVER'}`);
+  console.log(`  Node reading and posting: ${median(raw).toFixed(0)} ms (${spread(raw)})`);
+  console.log(`"Run" through the application ${ratio.toFixed(2)}× Node reading and posting (target ≤ 1.5×) ${ratio <= 1.5 ? 'OK' : 'OVER'}`);
 } finally {
   await app.close();
   await cloud.stop();
