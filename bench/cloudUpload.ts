@@ -78,12 +78,13 @@ try {
       Promise.all([...images.keys()].map(read)),
     ]);
     const form = new FormData();
-    [...texts.keys()].forEach((filePath, i) =>
-      form.append('files', new Blob([new Uint8Array(textBytes[i])], { type: 'text/plain' }), path.basename(filePath)),
-    );
-    [...images.keys()].forEach((filePath, i) =>
-      form.append('files', new Blob([new Uint8Array(imageBytes[i])], { type: 'image/png' }), path.basename(filePath)),
-    );
+    const add = (paths: Iterable<string>, bytes: Buffer[], type: string) => {
+      [...paths].forEach((filePath, i) => {
+        form.append('files', new Blob([new Uint8Array(bytes[i])], { type }), path.basename(filePath));
+      });
+    };
+    add(texts.keys(), textBytes, 'text/plain');
+    add(images.keys(), imageBytes, 'image/png');
     form.append('deviceId', 'bench');
     form.append('clientId', clientId);
     const upload = await fetch(`${cloud.url}/api/v1/localFiles/upload-resource-batch-and-push`, { method: 'POST', body: form });

@@ -25,7 +25,7 @@ const LINES_PER_RECORD = 64;
 // Rounds of one burst to each receiver. Other work on the machine sways single bursts by a
 // quarter either way, so the median takes enough of them; a first round, not counted, warms
 // every path up.
-const BURST_RUNS = 9;
+const BURST_RUNS = 15;
 const WARM_UP_RUNS = 1;
 const THROUGHPUT_TARGET = 0.7;
 

@@ -15,6 +15,7 @@ import {
   CTRL_E,
   endsAtLineStart,
 } from './realtimeProtocol';
+import { WorkerRelaySocket } from './relaySocket';
 
 // One terminal's connection to the relay: handshake, time-out, heartbeat, stale attempts and the
 // output queue. The socket comes from a factory so tests drive it with recorded frames.
@@ -29,11 +30,14 @@ export interface RealtimeState {
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
 
-/** The part of the browser's WebSocket the connection uses (the `ws` package's client fits too). */
+/**
+ * The part of the browser's WebSocket the connection uses (the `ws` package's client fits too).
+ * A message marked `output` is device output already taken out of its records.
+ */
 export interface RealtimeSocket {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
+  onmessage: ((event: { data: unknown; output?: boolean }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
   send(data: string): void;
@@ -71,7 +75,9 @@ const defaultTimers: RealtimeTimers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-const browserSocket: RealtimeSocketFactory = (url) => new WebSocket(url) as unknown as RealtimeSocket;
+// The relay's frames are read off the page's thread where the page can start workers.
+const browserSocket: RealtimeSocketFactory = (url) =>
+  typeof Worker === 'function' ? new WorkerRelaySocket(url) : (new WebSocket(url) as unknown as RealtimeSocket);
 
 type AttemptOutcome = { ok: true } | { ok: false; message: string } | { ok: false; stale: true };
 
@@ -212,7 +218,9 @@ export class RealtimeTerminalConnection {
       };
       socket.onmessage = (event) => {
         const data = event.data;
-        if (typeof data === 'string' && current()) this.handleFrame(socket, data, handshake);
+        if (typeof data !== 'string' || !current()) return;
+        if (event.output === true) this.writeOutput(data);
+        else this.handleFrame(socket, data, handshake);
       };
       socket.onerror = () => {
         if (current() && handshaking) settle({ ok: false, message: SOCKET_FAILED_MESSAGE });

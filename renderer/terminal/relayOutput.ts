@@ -1,0 +1,67 @@
+import { classifyRelayFrame } from './realtimeProtocol';
+
+// What the relay socket's worker hands the page: device output of consecutive frames joined into
+// one text, and every other frame as it came, in arrival order. The page then takes a flood of
+// records as a few messages instead of thousands, and parses none of them itself.
+
+export type RelayPost =
+  | { kind: 'open' }
+  | { kind: 'output'; text: string }
+  | { kind: 'frame'; text: string }
+  | { kind: 'error' }
+  | { kind: 'close' };
+
+export type RelayCommand = { kind: 'connect'; url: string } | { kind: 'send'; data: string } | { kind: 'close' };
+
+// Held output goes to the page at the latest once this much is held, or this long after its
+// first piece, even while frames keep coming.
+export const GATHER_MAX_CHARS = 256 * 1024;
+export const GATHER_MAX_MS = 8;
+
+export class RelayOutputGatherer {
+  private pending: string[] = [];
+  private pendingChars = 0;
+  private since = 0;
+
+  constructor(
+    private readonly post: (message: RelayPost) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  get holding(): boolean {
+    return this.pending.length > 0;
+  }
+
+  /** One text frame of the relay. */
+  take(text: string): void {
+    const frame = classifyRelayFrame(text);
+    if (frame.kind === 'heartbeat') return;
+    if (frame.kind === 'output') {
+      this.hold(frame.text);
+      return;
+    }
+    // Device output whatever the connection's state: the connection writes it during the handshake too.
+    if (frame.message.type === 'deviceLog') {
+      this.hold(frame.message.payload);
+      return;
+    }
+    this.flush();
+    this.post({ kind: 'frame', text });
+  }
+
+  flush(): void {
+    if (this.pending.length === 0) return;
+    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    this.pending = [];
+    this.pendingChars = 0;
+    this.post({ kind: 'output', text });
+  }
+
+  private hold(text: string): void {
+    if (text === '') return;
+    if (this.pending.length === 0) this.since = this.now();
+    this.pending.push(text);
+    this.pendingChars += text.length;
+    if (this.pendingChars >= GATHER_MAX_CHARS || this.now() - this.since >= GATHER_MAX_MS) this.flush();
+  }
+}
