@@ -14,7 +14,8 @@ export type RelayPost =
 export type RelayCommand = { kind: 'connect'; url: string } | { kind: 'send'; data: string } | { kind: 'close' };
 
 // Held output goes to the page at the latest once this much is held, or this long after its
-// first piece, even while frames keep coming.
+// first piece, even while frames keep coming. Output after a quiet spell this long (a key's echo)
+// goes at once.
 export const GATHER_MAX_CHARS = 256 * 1024;
 export const GATHER_MAX_MS = 8;
 
@@ -22,6 +23,7 @@ export class RelayOutputGatherer {
   private pending: string[] = [];
   private pendingChars = 0;
   private since = 0;
+  private lastPostAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly post: (message: RelayPost) => void,
@@ -54,14 +56,17 @@ export class RelayOutputGatherer {
     const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
     this.pending = [];
     this.pendingChars = 0;
+    this.lastPostAt = this.now();
     this.post({ kind: 'output', text });
   }
 
   private hold(text: string): void {
     if (text === '') return;
-    if (this.pending.length === 0) this.since = this.now();
+    const now = this.now();
+    const quiet = this.pending.length === 0 && now - this.lastPostAt >= GATHER_MAX_MS;
+    if (this.pending.length === 0) this.since = now;
     this.pending.push(text);
     this.pendingChars += text.length;
-    if (this.pendingChars >= GATHER_MAX_CHARS || this.now() - this.since >= GATHER_MAX_MS) this.flush();
+    if (quiet || this.pendingChars >= GATHER_MAX_CHARS || now - this.since >= GATHER_MAX_MS) this.flush();
   }
 }

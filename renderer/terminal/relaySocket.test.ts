@@ -24,18 +24,37 @@ describe('RelayOutputGatherer', () => {
     ['writes payloads that are no text as the connection does', [log(5), log({ v: 1 })], [{ kind: 'output', text: '5{"v":1}' }]],
     ['sends nothing for empty output', [log(''), ''], []],
   ];
-  it.each(cases)('%s', (_, frames, expected) => {
+  it.each(cases)('in a flood: %s', (_, frames, expected) => {
     const posts: RelayPost[] = [];
     const gatherer = new RelayOutputGatherer((post) => posts.push(post), () => 0);
+    // Output that follows a post this soon is held.
+    gatherer.take(log('>'));
+    posts.length = 0;
     for (const frame of frames) gatherer.take(frame);
     gatherer.flush();
     expect(posts).toEqual(expected);
+  });
+
+  it('hands output after a quiet spell on at once, and holds what follows it', () => {
+    const posts: RelayPost[] = [];
+    let now = 1000;
+    const gatherer = new RelayOutputGatherer((post) => posts.push(post), () => now);
+    gatherer.take(log('a'));
+    gatherer.take(log('b'));
+    expect(posts).toEqual([{ kind: 'output', text: 'a' }]);
+    gatherer.flush();
+    now += GATHER_MAX_MS;
+    gatherer.take(log('c'));
+    expect(posts.at(-1)).toEqual({ kind: 'output', text: 'c' });
+    expect(gatherer.holding).toBe(false);
   });
 
   it('hands held output on while a flood goes on, by size and by age', () => {
     const posts: RelayPost[] = [];
     let now = 0;
     const gatherer = new RelayOutputGatherer((post) => posts.push(post), () => now);
+    gatherer.take(log('>'));
+    posts.length = 0;
     const piece = 'x'.repeat(GATHER_MAX_CHARS / 4);
     for (let i = 0; i < 4; i++) gatherer.take(log(piece));
     expect(posts).toEqual([{ kind: 'output', text: piece.repeat(4) }]);
