@@ -1,9 +1,9 @@
 // The bridge's fast lane back to the page: a WebSocket on loopback that carries answers and
-// events from the shell to the page's bridge. The calls still come through the driver's checked
-// binding (it tells who called, and it keeps their order); only the way back is faster, since an
-// answer over the binding costs the driver a second round trip (about 2 ms here, the lane about
-// 0.3 ms; see bench/nvsThroughBridge.ts). The page gets a one-time address for the lane through
-// the binding, so only our own page's bridge ever holds one; the browser's Origin header is
+// events from the shell to the page's bridge. The calls come through the browser's own call
+// binding, whose caller the shell checks by its execution context; an answer over the driver's
+// binding would cost a second round trip (about 2 ms here, the lane about 0.3 ms; see
+// bench/nvsThroughBridge.ts). The page gets a one-time address for the lane through the driver's
+// checked binding, so only our own page's bridge ever holds one; the browser's Origin header is
 // checked as well. The page sends nothing over it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';

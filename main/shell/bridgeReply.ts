@@ -76,21 +76,24 @@ export function laneCarriage(carriage: Carriage = CARRIAGE): Carriage {
 export function laneAnswer(id: number, reply: WireReply, park: (reply: WireReply) => void): string {
   if (reply.ok && 'json' in reply) return laneFrame({ id, marks: reply.marks }, reply.json);
   if (reply.ok && 'value' in reply) {
-    const surveyed = surveyAnswer(reply.value, () => 0);
-    if (!surveyed) {
-      park(reply);
-      return laneFrame({ id, pickup: true });
-    }
-    return laneFrame({ id, marks: surveyed.marks }, answerText(reply.value, surveyed.marks, inlineTag).json);
+    const frame = valueFrame({ id }, reply.value);
+    if (frame !== null) return frame;
+    park(reply);
+    return laneFrame({ id, pickup: true });
   }
   return laneFrame({ id, reply });
 }
 
 // An event as a lane frame, or null when its payload must go the driver's way.
 export function laneEvent(channel: string, payload: unknown): string | null {
-  const surveyed = surveyAnswer(payload, () => 0);
+  return valueFrame({ event: channel }, payload);
+}
+
+// A value as the text of a lane frame under `head`, with its marks; null when JSON cannot carry it.
+function valueFrame(head: object, value: unknown): string | null {
+  const surveyed = surveyAnswer(value, () => 0);
   if (!surveyed) return null;
-  return laneFrame({ event: channel, marks: surveyed.marks }, answerText(payload, surveyed.marks, inlineTag).json);
+  return laneFrame({ ...head, marks: surveyed.marks }, answerText(value, surveyed.marks, inlineTag).json);
 }
 
 const LINE_END = Buffer.from(']\n');

@@ -14,6 +14,7 @@ import {
   systemLines,
   CTRL_E,
   endsAtLineStart,
+  frameOutput,
 } from './realtimeProtocol';
 import { WorkerRelaySocket } from './relaySocket';
 
@@ -236,17 +237,15 @@ export class RealtimeTerminalConnection {
   // `handshake` takes the records that matter while an attempt waits; it answers whether it did.
   private handleFrame(socket: RealtimeSocket, text: string, handshake: (message: RealtimeMessage) => boolean): void {
     const frame = classifyRelayFrame(text, this.now);
-    if (frame.kind === 'heartbeat') return;
-    if (frame.kind === 'output') {
-      this.writeOutput(frame.text);
+    const output = frameOutput(frame);
+    if (output !== undefined) {
+      this.writeOutput(output);
       return;
     }
+    if (frame.kind !== 'message') return;
     const { message } = frame;
     if (handshake(message)) return;
     switch (message.type) {
-      case 'deviceLog':
-        this.writeOutput(message.payload);
-        break;
       case 'deviceConnected':
         this.writeSystem(systemLines.deviceOnline);
         break;

@@ -75,6 +75,13 @@ export function classifyRelayFrame(text: string, now: () => number = Date.now): 
   return message ? { kind: 'message', message } : { kind: 'output', text };
 }
 
+/** The device output a frame carries: text that is no record, or a "deviceLog" record's payload. */
+export function frameOutput(frame: RelayFrame): string | undefined {
+  if (frame.kind === 'output') return frame.text;
+  if (frame.kind === 'message' && frame.message.type === 'deviceLog') return frame.message.payload;
+  return undefined;
+}
+
 export const CONNECTION_ERROR_FALLBACK = 'Connection error';
 
 // The failure text of an "error" record.

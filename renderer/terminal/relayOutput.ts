@@ -1,4 +1,4 @@
-import { classifyRelayFrame } from './realtimeProtocol';
+import { classifyRelayFrame, frameOutput } from './realtimeProtocol';
 
 // What the relay socket's worker hands the page: device output of consecutive frames joined into
 // one text, and every other frame as it came, in arrival order. The page then takes a flood of
@@ -38,13 +38,10 @@ export class RelayOutputGatherer {
   take(text: string): void {
     const frame = classifyRelayFrame(text);
     if (frame.kind === 'heartbeat') return;
-    if (frame.kind === 'output') {
-      this.hold(frame.text);
-      return;
-    }
     // Device output whatever the connection's state: the connection writes it during the handshake too.
-    if (frame.message.type === 'deviceLog') {
-      this.hold(frame.message.payload);
+    const output = frameOutput(frame);
+    if (output !== undefined) {
+      this.hold(output);
       return;
     }
     this.flush();

@@ -89,6 +89,15 @@ function recordingEmulator(instant = false) {
   };
 }
 
+// A batcher on a fake clock, writing to a recording emulator.
+function batcherOn(kept: number, shown: number, instant = false) {
+  const clock = new FakeClock();
+  const emulator = recordingEmulator(instant);
+  emulator.attach(clock);
+  const batcher = new OutputBatcher(emulator.write, { linesKept: () => kept, linesShown: () => shown, clock });
+  return { clock, emulator, batcher };
+}
+
 const lines = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => `line ${from + i}\r\n`).join('');
 const feeds = (text: string) => text.split('\n').length - 1;
@@ -150,10 +159,7 @@ function floodRecord(n: number): string {
 
 describe('OutputBatcher', () => {
   it('writes output after a quiet spell at once, joins what follows into one write a frame', () => {
-    const clock = new FakeClock();
-    const emulator = recordingEmulator();
-    emulator.attach(clock);
-    const batcher = new OutputBatcher(emulator.write, { linesKept: () => 100, linesShown: () => 10, clock });
+    const { clock, emulator, batcher } = batcherOn(100, 10);
     batcher.write('>>> ');
     expect(emulator.texts()).toEqual(['>>> ']);
     for (const record of ['a', 'b', 'c']) batcher.write(record);
@@ -171,12 +177,9 @@ describe('OutputBatcher', () => {
   });
 
   it('draws a plain flood a screenful four times a second without display frames, its scroll-back when it pauses', () => {
-    const clock = new FakeClock();
-    const emulator = recordingEmulator(true);
-    emulator.attach(clock);
     const kept = 100;
     const shown = 10;
-    const batcher = new OutputBatcher(emulator.write, { linesKept: () => kept, linesShown: () => shown, clock });
+    const { clock, emulator, batcher } = batcherOn(kept, shown, true);
     // 2 records of 2 KB a millisecond: a frame's worth is a flood.
     let n = 0;
     for (; clock.time < 1050; clock.advance(1)) for (let i = 0; i < 2; i++) batcher.write(floodRecord(n++));
@@ -217,12 +220,9 @@ describe('OutputBatcher', () => {
   });
 
   it('shows only a screenful of the first frame of a flood that starts after a quiet spell, and fills the scroll-back in short pieces', () => {
-    const clock = new FakeClock();
-    const emulator = recordingEmulator(true);
-    emulator.attach(clock);
     const kept = 1000;
     const shown = 10;
-    const batcher = new OutputBatcher(emulator.write, { linesKept: () => kept, linesShown: () => shown, clock });
+    const { clock, emulator, batcher } = batcherOn(kept, shown, true);
     let n = 0;
     // The first record is written at once; the frame after it holds a flood's worth, more lines
     // than the scroll-back keeps.
@@ -241,10 +241,7 @@ describe('OutputBatcher', () => {
   });
 
   it('writes a flood whole when it has escape sequences in it, no more than four times a second', () => {
-    const clock = new FakeClock();
-    const emulator = recordingEmulator(true);
-    emulator.attach(clock);
-    const batcher = new OutputBatcher(emulator.write, { linesKept: () => 1_000_000, linesShown: () => 10, clock });
+    const { clock, emulator, batcher } = batcherOn(1_000_000, 10, true);
     const coloured = `\x1b[32m${'y'.repeat(FLOOD_BATCH_CHARS / 8)}\x1b[0m\r\n`;
     batcher.write('x'.repeat(FLOOD_BATCH_CHARS));
     const start = emulator.writes.length;
@@ -258,10 +255,7 @@ describe('OutputBatcher', () => {
   });
 
   it('writes a key echo at once after a flood whose last write the emulator took in late', () => {
-    const clock = new FakeClock();
-    const emulator = recordingEmulator();
-    emulator.attach(clock);
-    const batcher = new OutputBatcher(emulator.write, { linesKept: () => 1_000_000, linesShown: () => 10, clock });
+    const { clock, emulator, batcher } = batcherOn(1_000_000, 10);
     batcher.write(`\x1b[32m${'g'.repeat(FLOOD_BATCH_CHARS)}\r\n`);
     clock.advance(FLOOD_PAUSE_MS * 4);
     emulator.parseAll();
@@ -271,10 +265,7 @@ describe('OutputBatcher', () => {
   });
 
   it('hands nothing over once disposed, in a flood too', () => {
-    const clock = new FakeClock();
-    const emulator = recordingEmulator(true);
-    emulator.attach(clock);
-    const batcher = new OutputBatcher(emulator.write, { linesKept: () => 10, linesShown: () => 2, clock });
+    const { clock, emulator, batcher } = batcherOn(10, 2, true);
     batcher.write('a');
     batcher.write('b');
     batcher.dispose();
