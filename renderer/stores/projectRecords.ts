@@ -89,6 +89,35 @@ export function normalizeProject(value: unknown, old?: Project): Project | null 
   };
 }
 
+/**
+ * A refresh's answer put in place of `current`, the store's project now. The main process may
+ * have read its files before a change the store has since taken in (an agent's message, a turn's
+ * run status, a rename), so what `newer` names stays as the store has it and the rest comes from
+ * the answer. `kept` says whether a field of the project itself stayed, hiding the answer's value.
+ */
+export function refreshedProject(
+  answer: unknown,
+  current: Project,
+  newer: { conversation(id: string): boolean; field(key: string): boolean },
+): { project: Project; kept: boolean } {
+  const fresh = normalizeProject(answer, current) ?? current;
+  const listed = new Set(fresh.conversations.map((c) => c.id));
+  const mine = new Map(current.conversations.filter((c) => newer.conversation(c.id)).map((c) => [c.id, c]));
+  // Added ones go first, as an added conversation does; the answer keeps the main process's order.
+  const conversations = [
+    ...current.conversations.filter((c) => mine.has(c.id) && !listed.has(c.id)),
+    ...fresh.conversations.map((c) => mine.get(c.id) ?? c),
+  ];
+  const project: Project = { ...fresh, conversations };
+  let kept = false;
+  for (const key of Object.keys(current) as (keyof Project)[]) {
+    if (key === 'conversations' || !newer.field(key)) continue;
+    (project as unknown as Record<string, unknown>)[key] = current[key];
+    kept = true;
+  }
+  return { project, kept };
+}
+
 export function normalizeProjectList(value: unknown): Project[] {
   if (!Array.isArray(value)) throw new Error(INVALID_PROJECT_LIST_MESSAGE);
   const seen = new Set<string>();

@@ -636,6 +636,64 @@ describe('answers from the main process', () => {
     await first;
     expect(store().projects[0].projectName).toBe('New');
   });
+
+  // The main process read the files before the store took in these changes, and answered after.
+  it('a refresh answer read before later changes keeps them and takes the rest from disk', async () => {
+    await startWith({
+      id: 'p1',
+      conversations: [conversation('c1', [message('u1', 'user'), message('a1', 'assistant')]), conversation('c2')],
+    });
+    const lists = fake.hold('project:list');
+    const refreshed = store().refreshProject('p1');
+    await settle();
+    const read = main.project('p1');
+
+    await store().setTurnRunStatus('p1', 'c1', 'u1', 'done');
+    store().handleAgentMessage('p1', 'c1', message('a2', 'assistant', 'Done.'));
+    await store().addConversation('p1');
+    const added = store().projects[0].conversations[0].id;
+    // What the read saw that the store did not: another chat's new title and a new file.
+    read.conversations[1].title = 'Renamed on disk';
+    read.files = [...read.files, { type: 'file', name: 'new.py', path: 'new.py', language: 'python' }];
+    lists[0].resolve([read]);
+    await settle();
+
+    const project = store().projects[0];
+    expect(project.conversations.map((c) => [c.id, c.title])).toEqual([
+      [added, added],
+      ['c1', 'c1'],
+      ['c2', 'Renamed on disk'],
+    ]);
+    expect(project.conversations[1].messages.map((m) => [m.id, m.runStatus])).toEqual([
+      ['u1', undefined],
+      ['a1', 'done'],
+      ['a2', undefined],
+    ]);
+    expect(project.files.map((f) => f.path)).toEqual(['main.py', 'new.py']);
+    // The added chat moved the project's own time: the list is asked once more for it.
+    expect(lists.length).toBe(2);
+    lists[1].resolve(main.list());
+    await refreshed;
+  });
+
+  it('a field changed while a refresh was read stays, and one more list brings in the rest', async () => {
+    await startWith({ id: 'p1' });
+    const lists = fake.hold('project:list');
+    const refreshed = store().refreshProject('p1');
+    await settle();
+    const read = main.project('p1');
+    await store().renameProject('p1', 'Lamp');
+    lists[0].resolve([read]);
+    await settle();
+    expect(store().projects[0].projectName).toBe('Lamp');
+
+    expect(lists.length).toBe(2);
+    main.held.get('p1')?.files.set('new.py', '');
+    lists[1].resolve(main.list());
+    await refreshed;
+    expect(store().projects[0].projectName).toBe('Lamp');
+    expect(store().projects[0].files.map((f) => f.path)).toEqual(['main.py', 'new.py']);
+  });
 });
 
 // Every operation against a bridge whose every request fails.

@@ -31,8 +31,10 @@ import {
   normalizeTree,
   parseLegacyProjects,
   readFileAsBase64,
+  refreshedProject,
   type SelectionMap,
 } from './projectRecords';
+import { ProjectChangeLog } from './projectChanges';
 import { readStorage, removeStorage, writeStorage } from './storage';
 import { useClientIdStore } from './useClientIdStore';
 import { useDeviceFilePreviewStore } from './useDeviceFilePreviewStore';
@@ -139,6 +141,7 @@ let selectionSeq = 0;
 // Bumped by every edit; a load of the buffer's own file does not overwrite text typed meanwhile.
 let editSeq = 0;
 const refreshes = new Map<string, { started: number; applied: number }>();
+const changes = new ProjectChangeLog();
 
 // Writes the pending editor change now; resolves once it and every earlier write are done.
 export function flushPendingProjectFileWrite(): Promise<void> {
@@ -314,15 +317,31 @@ export const useProjectStore = create<ProjectStoreState>()((set, get, api) => {
     },
 
     refreshProject: async (projectId) => {
-      const entry = refreshes.get(projectId) ?? { started: 0, applied: 0 };
-      refreshes.set(projectId, entry);
-      const seq = ++entry.started;
-      const list = await ipc.project.list();
-      const answer = Array.isArray(list) ? list.find((p) => p?.id === projectId) : undefined;
-      // An answer older than one already applied would bring back a stale project.
-      if (!answer || seq < entry.applied) return;
-      entry.applied = seq;
-      set((s) => ({ projects: placeProject(s.projects, answer) }));
+      // A field kept over the answer may hide a change on disk: one more list brings it in.
+      for (let round = 0; round < 2; round++) {
+        const entry = refreshes.get(projectId) ?? { started: 0, applied: 0 };
+        refreshes.set(projectId, entry);
+        const seq = ++entry.started;
+        const mark = changes.mark();
+        const list = await ipc.project.list();
+        const answer = Array.isArray(list) ? list.find((p) => p?.id === projectId) : undefined;
+        // An answer older than one already applied would bring back a stale project.
+        if (!answer || seq < entry.applied) return;
+        entry.applied = seq;
+        const newer = changes.newerThan(mark, projectId);
+        let kept = false;
+        changes.unlogged(() =>
+          set((s) => ({
+            projects: s.projects.map((p) => {
+              if (p.id !== projectId) return p;
+              const refreshed = refreshedProject(answer, p, newer);
+              kept = refreshed.kept;
+              return refreshed.project;
+            }),
+          })),
+        );
+        if (!kept) return;
+      }
     },
 
     setActiveProjectId: (projectId) => {
@@ -748,6 +767,8 @@ export const useProjectStore = create<ProjectStoreState>()((set, get, api) => {
     },
   };
 });
+
+useProjectStore.subscribe((state, prev) => changes.observe(state.projects, prev.projects));
 
 export interface ActiveProjectDevices {
   activeProjectId: string | null;
