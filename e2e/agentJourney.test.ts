@@ -21,6 +21,7 @@ const MCP_TOOL = `mcp__${MCP_SERVER_NAME}__${BLINK_TOOL}`;
 const DEVICE = { id: 'dev-agent-1', name: 'Desk board', type: 'tikos3' };
 const OLD_CODE = 'print("old")\n';
 const NEW_CODE = 'from machine import Pin\nPin(2, Pin.OUT).on()\n';
+const LED_CODE = 'LED = 2\n';
 const TURN_TIMEOUT = 60_000;
 
 let api: FakeAnthropicApi;
@@ -192,6 +193,7 @@ describe.runIf(existsSync(getClaudeExecutablePath()))('one agent turn, end to en
       {
         blocks: [
           { type: 'tool_use', id: 'toolu_write_main', name: 'Write', input: { file_path: path.join(filesRoot, 'main.py'), content: NEW_CODE } },
+          { type: 'tool_use', id: 'toolu_write_led', name: 'Write', input: { file_path: path.join(filesRoot, 'lib', 'led.py'), content: LED_CODE } },
         ],
       },
       {
@@ -221,6 +223,8 @@ describe.runIf(existsSync(getClaudeExecutablePath()))('one agent turn, end to en
     await waitForEditorText(page, 'Pin(2, Pin.OUT).on()');
     expect(await editorText(page)).not.toContain('print("old")');
     expect(cloud.pushes).toEqual([expect.objectContaining({ deviceId: DEVICE.id, code: NEW_CODE.trim() })]);
+    // The file the turn made goes up with the run, though the tree listed mid-turn lacked it.
+    expect(cloud.uploads.map((batch) => batch.files.map((f) => [f.fileName, f.bytes.toString()]))).toEqual([[['led.py', LED_CODE]]]);
     expect(await codeStageLit()).toBe(true);
     await expect.poll(aiStage).toBe('false');
 
@@ -235,6 +239,7 @@ describe.runIf(existsSync(getClaudeExecutablePath()))('one agent turn, end to en
     expect(lastUserText(firstCall)).toContain('Turn the LED on');
     expect(toolResult('toolu_read_main')?.content).toContain('print("old")');
     expect(toolResult('toolu_write_main')?.isError).toBe(false);
+    expect(toolResult('toolu_write_led')?.isError).toBe(false);
 
     // The stored conversation is what the page shows.
     await expect.poll(() => storedConversation(convId).messages.at(-1)?.durationMs).toEqual(expect.any(Number));

@@ -713,11 +713,16 @@ export const useProjectStore = create<ProjectStoreState>()((set, get, api) => {
       const flow = useFlowStatusStore.getState();
       flow.setDevice('running');
       try {
+        // The tree in the store may come from a listing made while the agent was still writing
+        // (its changed-files event comes with the tool call): a new file would be missing, and a
+        // temporary file of the write, gone by now, would fail the run.
+        await get().refreshProject(projectId);
+        const files = get().projects.find((p) => p.id === projectId)?.files ?? project.files ?? [];
         const result = await runProjectOnDevice({
           projectId,
           deviceId: device.id,
           clientId: useClientIdStore.getState().clientId,
-          fileNodes: project.files ?? [],
+          fileNodes: files,
           includeMainPyInDownload: false,
         });
         if (!result.ran) {

@@ -215,6 +215,21 @@ describe('auto-run after a turn', () => {
     expect(messagesOf('p1', 'c1')[2].runStatus).toBe('done');
   });
 
+  // The agent's changed-files event comes with its tool call, so the store's tree can be from
+  // before the write: a file the turn made, and a temporary one its write has since renamed.
+  it('runs the files on disk after the turn, not the tree listed while the agent wrote', async () => {
+    await startBound();
+    const held = main.held.get('p1');
+    held?.files.set('main.py.tmp.123.abc', 'partial');
+    await store().refreshProject('p1');
+    held?.files.delete('main.py.tmp.123.abc');
+    held?.files.set('lib/led.py', 'LED = 2');
+    await store().autoRunGeneratedCode('p1', 'c1', 'u1');
+    expect(toasts()).toEqual([]);
+    expect(cloud.uploads.map((u) => u.files.map((f) => f.fileName))).toEqual([['util.py', 'led.py', 'logo.png']]);
+    expect(fake.callsTo('project:setTurnRunStatus')).toEqual([['p1', 'c1', 'u1', 'done']]);
+  });
+
   it('an empty main.py runs nothing: the stage returns to idle and no run status is kept', async () => {
     await startBound({ files: { 'main.py': '  \n', 'lib/util.py': 'x' } });
     await store().autoRunGeneratedCode('p1', 'c1', 'u1');
