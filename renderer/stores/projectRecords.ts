@@ -93,7 +93,8 @@ export function normalizeProject(value: unknown, old?: Project): Project | null 
  * A refresh's answer put in place of `current`, the store's project now. The main process may
  * have read its files before a change the store has since taken in (an agent's message, a turn's
  * run status, a rename), so what `newer` names stays as the store has it and the rest comes from
- * the answer. `kept` says whether a field of the project itself stayed, hiding the answer's value.
+ * the answer. `kept` says whether a field of the project itself stayed, hiding the answer's value
+ * (its time aside).
  */
 export function refreshedProject(
   answer: unknown,
@@ -113,7 +114,8 @@ export function refreshedProject(
   for (const key of Object.keys(current) as (keyof Project)[]) {
     if (key === 'conversations' || !newer.field(key)) continue;
     (project as unknown as Record<string, unknown>)[key] = current[key];
-    kept = true;
+    // The store's own time is the later one: nothing on disk hides behind it.
+    if (key !== 'updatedAt') kept = true;
   }
   return { project, kept };
 }

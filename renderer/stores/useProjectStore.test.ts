@@ -670,9 +670,8 @@ describe('answers from the main process', () => {
       ['a2', undefined],
     ]);
     expect(project.files.map((f) => f.path)).toEqual(['main.py', 'new.py']);
-    // The added chat moved the project's own time: the list is asked once more for it.
-    expect(lists.length).toBe(2);
-    lists[1].resolve(main.list());
+    expect(project.updatedAt).toBe(project.conversations[0].updatedAt);
+    expect(lists.length).toBe(1);
     await refreshed;
   });
 
