@@ -399,14 +399,10 @@ export interface LaneCall {
   marks: WireMark[];
 }
 
-// What the shell sends: an answer whose value text follows; an answer as the binding gives it
-// (a failure, a text by address); an answer to take through the binding (what JSON cannot
-// carry); an event whose payload text follows.
-export type LaneHead =
-  | { id: number; marks: WireMark[] }
-  | { id: number; reply: WireReply }
-  | { id: number; pickup: true }
-  | { event: string; marks: WireMark[] };
+// What the shell sends, by its head: { id, marks }, an answer whose value text follows;
+// { id, reply }, an answer as the binding gives it (a failure, a text by address);
+// { id, pickup: true }, an answer to take through the binding (what JSON cannot carry);
+// { event, marks }, an event whose payload text follows.
 
 export function laneFrame(head: object, json = ''): string {
   return `${JSON.stringify(head)}\n${json}`;
