@@ -13,14 +13,12 @@ import type {
   RunStatus,
   TurnTokenUsage,
 } from '../../shared/types';
-import type { WireMark } from '../../shared/ipc/wire';
 import { writeFileAtomic } from '../util/atomicWrite';
 import { isValidStoredId } from '../util/ids';
-import { type ItemText, JsonList } from '../util/jsonList';
+import type { JsonList } from '../util/jsonList';
 import { KeyedQueue } from '../util/serialQueue';
 import { ConversationStore, type TurnFailure } from './conversations/ConversationStore';
 import { normalizeConversation } from './conversations/conversationRecords';
-import type { ListedConversation } from './conversations/listedConversations';
 import {
   ASSETS_DIR_NAME,
   CHATS_DIR_NAME,
@@ -32,7 +30,7 @@ import {
   ProjectLayout,
 } from './layout';
 import { buildRecoveredManifest, isValidManifest, orderManifest } from './manifest';
-import { projectText } from './listingText';
+import { type ListedRest, listingAnswer } from './listingText';
 import { ProjectFiles } from './ProjectFiles';
 import { NoSkills, type ProjectSkillLinker } from './skillLinker';
 import { isNotFound, isRecord, writeStoreJson } from './storeFile';
@@ -47,26 +45,8 @@ export interface ProjectServiceOptions {
 
 type ManifestChange = (manifest: ProjectManifest) => ProjectManifest;
 
-// A project's manifest under the id of its folder (a manifest may name another).
-interface ListedManifest {
-  id: string;
-  manifest: ProjectManifest;
-}
-
-interface ListedRest {
-  conversations: ListedConversation[];
-  files: ProjectFileNode[];
-}
-
-// Projects read at a time by a listing, ahead of the one it writes.
-const LISTING_READ_AHEAD = 32;
-
 function sameName(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
-}
-
-function byUpdatedAtDesc(a: ProjectManifest, b: ProjectManifest): number {
-  return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
 }
 
 // The user's projects on disk. Nothing is held in memory but the lock chains and rebuilt
@@ -268,9 +248,6 @@ export class ProjectService {
    * Every project as `readProject` reads it, most recently updated first, written as the JSON
    * text the page takes: the text of each conversation file that did not change since the last
    * listing is that listing's, so an unchanged store is neither read nor parsed nor written again.
-   * The manifests are read first, for the order; then the rest of each project is read a few
-   * projects ahead of the one being written, so the first projects are on their way (and parsed
-   * in the page) while the last are read.
    */
   async listProjectsAnswer(): Promise<JsonList<Project>> {
     const ids = await this.getProjectIds();
@@ -280,10 +257,14 @@ export class ProjectService {
         return manifest ? { id, manifest } : null;
       }),
     );
-    // Array sort is stable, so equal times keep the order of the ids.
-    const listed = read.filter((entry) => entry !== null).sort((a, b) => byUpdatedAtDesc(a.manifest, b.manifest));
-    const marks: WireMark[] = [];
-    return new JsonList(this.listedTexts(listed, ids, marks), marks);
+    return listingAnswer(
+      read.filter((entry) => entry !== null),
+      ids,
+      {
+        readRest: (id) => this.readListedRest(id),
+        listingDone: (listedIds) => this.conversations.listingDone(listedIds),
+      },
+    );
   }
 
   async listProjects(): Promise<Project[]> {
@@ -306,21 +287,6 @@ export class ProjectService {
     } catch (error) {
       return this.leftOut(projectId, error);
     }
-  }
-
-  // The projects' texts in list order; `ids` are every id the listing looked at.
-  private async *listedTexts(listed: ListedManifest[], ids: readonly string[], marks: WireMark[]): AsyncGenerator<ItemText> {
-    const reads: Promise<ListedRest | null>[] = [];
-    const readAhead = (upTo: number) => {
-      while (reads.length < Math.min(upTo, listed.length)) reads.push(this.readListedRest(listed[reads.length].id));
-    };
-    let at = 0;
-    for (let i = 0; i < listed.length; i++) {
-      readAhead(i + LISTING_READ_AHEAD);
-      const rest = await reads[i];
-      if (rest) yield projectText(listed[i].manifest, rest.conversations, rest.files, at++, marks);
-    }
-    this.conversations.listingDone(ids);
   }
 
   // Names are unique ignoring case: the check and the change it allows are one step with respect
