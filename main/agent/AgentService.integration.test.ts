@@ -1,9 +1,11 @@
 // Real turns: the real agent executable against the scripted Messages API on 127.0.0.1.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentTurnCompleteEvent } from '../../shared/types';
+import { PROJECT_NOT_FOUND, ProjectService } from '../projects/ProjectService';
 import { getClaudeExecutablePath } from './agentEnv';
 import { OUTSIDE_PROJECT_MESSAGE } from './permissions';
 import { CONV_ID, createTurnHarness, MODEL_CONFIG_ID, PROJECT_ID, type TurnHarness, userMessage } from './testing/turnHarness';
@@ -195,6 +197,56 @@ describe.runIf(existsSync(executable))('agent turn with the real executable', ()
     expect(reply).toMatchObject({ role: 'assistant', failure: error.message });
     expect(h.ofKind('message').at(-1)?.message).toEqual(reply);
     expect(h.ofKind('turnComplete').filter(isTurnEnd)).toEqual([]);
+  });
+
+  it('stops the turn of a deleted project; neither the agent nor the store brings the folder back', async () => {
+    const projectsDir = await mkdtemp(path.join(os.tmpdir(), 'torvel-deleted-'));
+    // Links as the skill library does: the hidden folders are made when missing.
+    const projects = new ProjectService(projectsDir, {
+      reconcileProjectSkills: async (filesRoot) => {
+        await mkdir(path.join(filesRoot, '.claude', 'skills'), { recursive: true });
+      },
+      getSkillAdditionalDirectories: () => [],
+    });
+    try {
+      h = await createTurnHarness({ projectService: projects });
+      const project = await projects.createProject({ projectName: 'Doomed', code: 'print(1)\n' });
+      const convId = project.conversations[0].id;
+      const folder = path.join(projectsDir, project.id);
+      h.api.enqueue(
+        { blocks: [{ type: 'tool_use', id: 'toolu_first', name: 'Write', input: { file_path: 'first.py', content: 'A = 1\n' } }] },
+        // Held until the project is deleted: the turn would go on writing.
+        {
+          blocks: [
+            { type: 'text', text: 'One more file.' },
+            { type: 'tool_use', id: 'toolu_late', name: 'Write', input: { file_path: 'late.py', content: 'B = 2\n' } },
+          ],
+          hold: true,
+        },
+        { blocks: [{ type: 'text', text: 'Done.' }] },
+      );
+      await projects.appendConversationMessages(project.id, convId, [userMessage('Write two files')]);
+      h.service.startTurn({ projectId: project.id, convId, prompt: 'Write two files', modelConfigId: MODEL_CONFIG_ID });
+      while (h.api.heldCount === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await readFile(path.join(folder, 'files', 'first.py'), 'utf8')).toBe('A = 1\n');
+
+      await projects.deleteProject(project.id);
+      expect(h.service.activeQueries.has(convId)).toBe(false);
+      h.api.release();
+      const ended = () => h.ofKind('error').length > 0 || h.ofKind('turnComplete').some(isTurnEnd);
+      while (!ended()) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(h.ofKind('error')).toEqual([]);
+      expect(existsSync(folder)).toBe(false);
+
+      // What the page may still send for that turn changes nothing on disk.
+      await expect(projects.appendConversationMessages(project.id, convId, [userMessage('again')])).rejects.toThrow(PROJECT_NOT_FOUND);
+      await expect(projects.setTurnTokenUsageForLastTurn(project.id, convId, { inputTokens: 1, outputTokens: 1 })).rejects.toThrow(PROJECT_NOT_FOUND);
+      await expect(projects.reconcileProjectSkills(project.id)).rejects.toThrow(PROJECT_NOT_FOUND);
+      expect(existsSync(folder)).toBe(false);
+      expect(h.api.agentCalls).toHaveLength(2);
+    } finally {
+      await rm(projectsDir, { recursive: true, force: true });
+    }
   });
 
   it('reports an executable that cannot start and an unreadable conversation as agent:error', async () => {

@@ -68,6 +68,9 @@ export class AgentService {
   readonly permissions: PermissionBroker;
   // Runs that were interrupted or replaced: whatever they still yield or throw is not a failure.
   private readonly stoppedRuns = new WeakSet<AgentRun>();
+  // The project of every live run, and the turns still starting, so a deleted project's turns stop.
+  private readonly runProjects = new WeakMap<AgentRun, string>();
+  private readonly startingTurns = new Set<{ projectId: string; stopped: boolean }>();
   private readonly startQuery: StartQuery;
   private readonly interruptTimeoutMs: number;
   private readonly log: (line: string) => void;
@@ -83,6 +86,7 @@ export class AgentService {
     this.startQuery = options.startQuery ?? ((args) => sdkQuery(args));
     this.interruptTimeoutMs = options.interruptTimeoutMs ?? INTERRUPT_TIMEOUT_MS;
     this.log = options.log ?? ((line) => console.log(line));
+    options.projectService.addDeleteListener?.((projectId) => this.interruptProject(projectId));
   }
 
   get pendingPermissions() {
@@ -143,6 +147,15 @@ export class AgentService {
     if (failure !== undefined) throw failure;
   }
 
+  // Interrupts and closes the runs of the project's conversations; turns still starting never run.
+  async interruptProject(projectId: string): Promise<void> {
+    for (const starting of this.startingTurns) if (starting.projectId === projectId) starting.stopped = true;
+    const convIds = [...this.activeQueries].filter(([, run]) => this.runProjects.get(run) === projectId).map(([convId]) => convId);
+    await Promise.all(
+      convIds.map((convId) => this.interrupt(convId).catch((error: unknown) => this.log(`[agent] interrupt failed: ${errorMessage(error)}`))),
+    );
+  }
+
   async runTurn(params: AgentTurnParams): Promise<void> {
     const { projectId, convId } = params;
     const turn: TurnParams = { projectId, convId };
@@ -151,6 +164,8 @@ export class AgentService {
     let turnModel: TurnModel | undefined;
     let sessionId: string | undefined;
     let apiKey: string | undefined;
+    const starting = { projectId, stopped: false };
+    this.startingTurns.add(starting);
     try {
       const live = this.activeQueries.get(convId);
       if (live) {
@@ -173,6 +188,11 @@ export class AgentService {
         projectService.getProjectFilesRoot(projectId),
         projectService.getSkillAdditionalDirectories(),
       ]);
+      this.startingTurns.delete(starting);
+      if (starting.stopped) {
+        this.sendTurnEnd(turn, undefined);
+        return;
+      }
       apiKey = credentials?.apiKey;
       const model = credentials?.model || UNKNOWN_MODEL;
       const label = params.modelConfigId ? models.find((entry) => entry.id === params.modelConfigId)?.label : undefined;
@@ -212,6 +232,7 @@ export class AgentService {
       const current = this.startQuery({ prompt, options });
       run = current;
       this.activeQueries.set(convId, current);
+      this.runProjects.set(current, projectId);
 
       // The session id is written only when it differs from the one stored: each write reads and
       // rewrites the whole conversation file. A write is queued in the conversation's order before
@@ -255,6 +276,7 @@ export class AgentService {
         this.options.sendEvent('error', { projectId, convId, code: 'agent_turn_failed', message, ...(tokenUsage ? { tokenUsage } : {}) });
       }
     } finally {
+      this.startingTurns.delete(starting);
       if (turnModel && this.turnModels.get(convId) === turnModel) this.turnModels.delete(convId);
       if (run && this.activeQueries.get(convId) === run) this.activeQueries.delete(convId);
     }

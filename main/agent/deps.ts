@@ -19,6 +19,8 @@ export interface AgentProjectService {
   getSkillAdditionalDirectories(): string[] | Promise<string[]>;
   validateProjectFilePath(projectId: string, filePath: string): boolean | Promise<boolean>;
   validateAgentReadPath(projectId: string, filePath: string): boolean | Promise<boolean>;
+  // Called before a project is deleted; the delete waits for the listener.
+  addDeleteListener?(listener: (projectId: string) => Promise<void>): unknown;
 }
 
 // The decrypted credentials of one model configuration (main process only).

@@ -2,13 +2,14 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectManifest } from '../../shared/types';
-import { DUPLICATE_PROJECT_NAME, EMPTY_PROJECT_NAME, ProjectService, uniqueProjectName } from './ProjectService';
+import { DUPLICATE_PROJECT_NAME, EMPTY_PROJECT_NAME, PROJECT_NOT_FOUND, ProjectService, uniqueProjectName } from './ProjectService';
 import type { ProjectSkillLinker } from './skillLinker';
 import { makeTempStore, type TempStore } from './testSupport';
 
 // Paths whose writes or reads fail, as a file the process may not replace or a failing disk would.
 const failingWrites = new Set<string>();
 const failingReads = new Set<string>();
+const failingRemovals = new Set<string>();
 const ioError = (code: string, file: string) => Object.assign(new Error(`${code}: refused, '${file}'`), { code });
 vi.mock('../util/atomicWrite', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../util/atomicWrite')>();
@@ -28,6 +29,10 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       if (failingReads.has(String(file))) throw ioError('EIO', String(file));
       return (actual.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
     },
+    rm: async (file: string, ...rest: unknown[]) => {
+      if (failingRemovals.has(String(file))) throw ioError('EBUSY', String(file));
+      return (actual.rm as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+    },
   };
 });
 
@@ -40,6 +45,7 @@ beforeEach(async () => {
 afterEach(async () => {
   failingWrites.clear();
   failingReads.clear();
+  failingRemovals.clear();
   log.mockRestore();
   await store.cleanup();
 });
@@ -381,6 +387,70 @@ describe('rename, active device and delete', () => {
     await expect(store.service.readProject('../..')).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(store.service.renameProject('..', 'Z')).rejects.toMatchObject({ code: 'ENOENT' });
     expect((await store.list()).length).toBe(2);
+  });
+});
+
+describe('delete while writes are in flight', () => {
+  // Links as the skill library does: the hidden folders are made when missing.
+  const linking: ProjectSkillLinker = {
+    reconcileProjectSkills: async (filesRoot) => {
+      await mkdir(path.join(filesRoot, '.claude', 'skills'), { recursive: true });
+    },
+    getSkillAdditionalDirectories: () => [],
+  };
+  const message = (i: number) => ({ id: `m${i}`, role: 'user' as const, content: `${i}`, timestamp: '10:00' });
+  // Every kind of write the page and the agent runner make, 40 in all.
+  const writes = (service: ProjectService, id: string, convId: string): Promise<unknown>[] =>
+    Array.from({ length: 40 }, (_, i) => {
+      switch (i % 8) {
+        case 0:
+          return service.appendConversationMessages(id, convId, [message(i)]);
+        case 1:
+          return service.writeProjectFile(id, `lib/f${i}.py`, `x = ${i}`);
+        case 2:
+          return service.importResourceFile(id, `img${i}.png`, 'iVBORw0KGgo=');
+        case 3:
+          return service.setActiveDevice(id, `dev-${i}`);
+        case 4:
+          return service.addConversation(id);
+        case 5:
+          return service.updateConversationSession(id, convId, `session-${i}`);
+        case 6:
+          return service.reconcileProjectSkills(id);
+        default:
+          return service.setTurnTokenUsageForLastTurn(id, convId, { inputTokens: i, outputTokens: i });
+      }
+    });
+
+  it('waits for them, removes everything, and refuses every later write', async () => {
+    const linked = await makeTempStore(linking);
+    try {
+      const { service } = linked;
+      for (let trial = 0; trial < 6; trial++) {
+        const project = await service.createProject({ projectName: `P${trial}`, code: '' });
+        const convId = project.conversations[0].id;
+        const inFlight = Promise.allSettled(writes(service, project.id, convId));
+        await expect(service.deleteProject(project.id)).resolves.toBeUndefined();
+        for (const outcome of await inFlight) {
+          if (outcome.status === 'rejected') expect(outcome.reason.message).toBe(PROJECT_NOT_FOUND);
+        }
+        const later = await Promise.allSettled(writes(service, project.id, convId));
+        expect(new Set(later.map((o) => (o.status === 'rejected' ? o.reason.message : 'written')))).toEqual(new Set([PROJECT_NOT_FOUND]));
+        expect(await linked.list()).toEqual(['index.json']);
+        expect(await service.listProjects()).toEqual([]);
+      }
+    } finally {
+      await linked.cleanup();
+    }
+  });
+
+  it('keeps a project whose folder could not be removed open for work', async () => {
+    const a = await create('Stuck');
+    failingRemovals.add(path.join(store.dir, a.id));
+    await expect(store.service.deleteProject(a.id)).rejects.toMatchObject({ code: 'EBUSY' });
+    failingRemovals.clear();
+    await store.service.writeProjectFile(a.id, 'main.py', 'print(2)');
+    expect((await store.service.listProjects()).map((p) => p.id)).toEqual([a.id]);
   });
 });
 

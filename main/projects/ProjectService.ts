@@ -32,8 +32,11 @@ import {
 import { buildRecoveredManifest, isValidManifest, orderManifest } from './manifest';
 import { type ListedRest, listingAnswer } from './listingText';
 import { ProjectFiles } from './ProjectFiles';
+import { ProjectWrites } from './projectWrites';
 import { NoSkills, type ProjectSkillLinker } from './skillLinker';
 import { isNotFound, isRecord, writeStoreJson } from './storeFile';
+
+export { PROJECT_NOT_FOUND } from './projectWrites';
 
 export const EMPTY_PROJECT_NAME = 'Project name cannot be empty.';
 export const DUPLICATE_PROJECT_NAME = 'Project name already exists.';
@@ -45,6 +48,9 @@ export interface ProjectServiceOptions {
 
 type ManifestChange = (manifest: ProjectManifest) => ProjectManifest;
 
+// Told of a project about to be deleted; the delete waits for it.
+export type DeleteListener = (projectId: string) => Promise<void>;
+
 function sameName(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
@@ -55,6 +61,8 @@ export class ProjectService {
   readonly layout: ProjectLayout;
   private readonly locks = new KeyedQueue();
   private readonly nameChanges = new KeyedQueue();
+  private readonly writes = new ProjectWrites();
+  private readonly deleteListeners = new Set<DeleteListener>();
   // Rebuilt manifests that could not be written back, with the text they were rebuilt from.
   private readonly unwrittenManifests = new Map<string, { text: string | undefined; manifest: ProjectManifest }>();
   private readonly conversations: ConversationStore;
@@ -91,6 +99,18 @@ export class ProjectService {
   // One first-in-first-out chain per project; a failure reaches only its own caller.
   withProjectLock<T>(projectId: string, task: () => Promise<T>): Promise<T> {
     return this.locks.run(normalizeProjectId(projectId), task);
+  }
+
+  // Every operation that may write into a project's folder: a deleted project's fail with
+  // "Project not found.", and a delete waits for those in flight.
+  private write<T>(projectId: string, task: () => Promise<T>): Promise<T> {
+    return this.writes.run(normalizeProjectId(projectId), task);
+  }
+
+  // The agent runner stops a project's turns before its folder goes. Answers the unsubscribe.
+  addDeleteListener(listener: DeleteListener): () => void {
+    this.deleteListeners.add(listener);
+    return () => this.deleteListeners.delete(listener);
   }
 
   // ---- index ----
@@ -236,12 +256,15 @@ export class ProjectService {
 
   // ---- projects ----
 
-  async readProject(projectId: string): Promise<Project> {
-    const manifest = await this.readManifest(projectId);
-    await this.reconcileProjectSkills(projectId);
-    const conversations = await this.conversations.readConversations(projectId);
-    const files = await this.files.listFiles(projectId);
-    return { ...manifest, conversations, files };
+  // Reading a project links its skills and may write its first conversation.
+  readProject(projectId: string): Promise<Project> {
+    return this.write(projectId, async () => {
+      const manifest = await this.readManifest(projectId);
+      await this.skills.reconcileProjectSkills(this.layout.filesDir(projectId));
+      const conversations = await this.conversations.readConversations(projectId);
+      const files = await this.files.listFiles(projectId);
+      return { ...manifest, conversations, files };
+    });
   }
 
   /**
@@ -280,10 +303,12 @@ export class ProjectService {
   // What `readProject` reads after the manifest, with the conversations as the listing sends them.
   private async readListedRest(projectId: string): Promise<ListedRest | null> {
     try {
-      await this.reconcileProjectSkills(projectId);
-      const conversations = await this.conversations.listConversations(projectId);
-      const files = await this.files.listFiles(projectId);
-      return { conversations, files };
+      return await this.write(projectId, async () => {
+        await this.skills.reconcileProjectSkills(this.layout.filesDir(projectId));
+        const conversations = await this.conversations.listConversations(projectId);
+        const files = await this.files.listFiles(projectId);
+        return { conversations, files };
+      });
     } catch (error) {
       return this.leftOut(projectId, error);
     }
@@ -323,6 +348,7 @@ export class ProjectService {
     await this.requireFreeName(projectName);
 
     const id = normalizeProjectId(forcedId);
+    this.writes.reopen(id);
     const projectDir = this.layout.projectDir(id);
     const createdAt = this.nowIso();
     const manifest: ProjectManifest = {
@@ -398,19 +424,35 @@ export class ProjectService {
     const trimmed = projectName.trim();
     if (!trimmed) throw new Error(EMPTY_PROJECT_NAME);
     const id = normalizeProjectId(projectId);
-    await this.withNameLock(async () => {
-      // A project may take its own name in another case.
-      await this.requireFreeName(trimmed, id);
-      await this.updateManifest(id, (manifest) => ({ ...manifest, projectName: trimmed, updatedAt: this.nowIso() }));
-    });
+    await this.withNameLock(() =>
+      this.write(id, async () => {
+        // A project may take its own name in another case.
+        await this.requireFreeName(trimmed, id);
+        await this.updateManifest(id, (manifest) => ({ ...manifest, projectName: trimmed, updatedAt: this.nowIso() }));
+      }),
+    );
     return this.readProject(id);
   }
 
-  // A missing project is no error.
+  // A missing project is no error. Later writes are refused from the start; the project's turns
+  // stop and the writes in flight end before the folder goes, so none of them recreates it.
   async deleteProject(projectId: string): Promise<void> {
     const id = normalizeProjectId(projectId);
-    // In the lock, so no manifest write still waiting can bring the folder back.
-    await this.withProjectLock(id, () => rm(this.layout.projectDir(id), { recursive: true, force: true }));
+    const writesEnded = this.writes.close(id);
+    await Promise.all(
+      [...this.deleteListeners].map((listener) =>
+        listener(id).catch((error: unknown) => console.log(`[projects] stopping the work of ${id} failed: ${(error as Error).message}`)),
+      ),
+    );
+    await writesEnded;
+    try {
+      await this.withProjectLock(id, () => rm(this.layout.projectDir(id), { recursive: true, force: true }));
+    } catch (error) {
+      // What is left of it stays a project the user can work on or delete again.
+      this.writes.reopen(id);
+      throw error;
+    }
+    this.unwrittenManifests.delete(id);
     const { order } = await this.readIndex();
     if (order.includes(id)) await this.writeIndex({ order: order.filter((entry) => entry !== id) });
   }
@@ -418,10 +460,12 @@ export class ProjectService {
   // No value (or empty text) clears the project's device.
   async setActiveDevice(projectId: string, deviceId?: string | null): Promise<Project> {
     const id = normalizeProjectId(projectId);
-    await this.updateManifest(id, (manifest) => {
-      const { activeDeviceId: _old, ...rest } = manifest;
-      return { ...rest, ...(deviceId ? { activeDeviceId: deviceId } : {}), updatedAt: this.nowIso() };
-    });
+    await this.write(id, () =>
+      this.updateManifest(id, (manifest) => {
+        const { activeDeviceId: _old, ...rest } = manifest;
+        return { ...rest, ...(deviceId ? { activeDeviceId: deviceId } : {}), updatedAt: this.nowIso() };
+      }),
+    );
     return this.readProject(id);
   }
 
@@ -436,11 +480,12 @@ export class ProjectService {
   }
 
   reconcileProjectSkills(projectId: string): Promise<void> {
-    return this.skills.reconcileProjectSkills(this.layout.filesDir(projectId));
+    return this.write(projectId, () => this.skills.reconcileProjectSkills(this.layout.filesDir(projectId)));
   }
 
   // Relinks the skills into every project and drops every stored agent session id. Folders
-  // without a manifest are no projects and are skipped, as listing skips them.
+  // without a manifest are no projects and are skipped, as listing skips them, and so are
+  // projects deleted meanwhile.
   async applySkillsChange(): Promise<void> {
     const ids = await this.getProjectIds();
     const present = await Promise.all(
@@ -453,14 +498,19 @@ export class ProjectService {
       }),
     );
     const projectIds = present.filter((id): id is string => id !== null);
-    await Promise.all(projectIds.map((id) => this.reconcileProjectSkills(id)));
-    await this.conversations.clearAllClaudeSessions(projectIds);
+    const skipDeleted = (id: string) => (error: unknown) => {
+      if (!this.writes.isDeleted(id)) throw error;
+    };
+    await Promise.all(projectIds.map((id) => this.reconcileProjectSkills(id).catch(skipDeleted(id))));
+    await Promise.all(
+      projectIds.map((id) => this.write(id, () => this.conversations.clearAllClaudeSessions([id])).catch(skipDeleted(id))),
+    );
   }
 
   // ---- files ----
 
   listFiles(projectId: string): Promise<ProjectFileNode[]> {
-    return this.files.listFiles(projectId);
+    return this.write(projectId, () => this.files.listFiles(projectId));
   }
 
   readProjectFile(projectId: string, filePath: string): Promise<ProjectFileContent> {
@@ -468,15 +518,15 @@ export class ProjectService {
   }
 
   writeProjectFile(projectId: string, filePath: string, content: string): Promise<void> {
-    return this.files.writeProjectFile(projectId, filePath, content);
+    return this.write(projectId, () => this.files.writeProjectFile(projectId, filePath, content));
   }
 
   createFile(projectId: string, filePath: string, content = ''): Promise<ProjectFileNode[]> {
-    return this.files.createFile(projectId, filePath, content);
+    return this.write(projectId, () => this.files.createFile(projectId, filePath, content));
   }
 
   importResourceFile(projectId: string, filePath: string, base64Data: string): Promise<ProjectFileNode[]> {
-    return this.files.importResourceFile(projectId, filePath, base64Data);
+    return this.write(projectId, () => this.files.importResourceFile(projectId, filePath, base64Data));
   }
 
   readProjectFileDataUrl(projectId: string, filePath: string): Promise<string> {
@@ -484,19 +534,20 @@ export class ProjectService {
   }
 
   deleteFile(projectId: string, filePath: string): Promise<ProjectFileNode[]> {
-    return this.files.deleteFile(projectId, filePath);
+    return this.write(projectId, () => this.files.deleteFile(projectId, filePath));
   }
 
   resolveProjectFile(projectId: string, filePath: string): Promise<string> {
     return this.files.resolveProjectFile(projectId, filePath);
   }
 
-  validateProjectFilePath(projectId: string, filePath: string): Promise<boolean> {
-    return this.files.validateProjectFilePath(projectId, filePath);
+  // Nothing of a deleted project is the agent's to read or write.
+  async validateProjectFilePath(projectId: string, filePath: string): Promise<boolean> {
+    return !this.writes.isDeleted(normalizeProjectId(projectId)) && this.files.validateProjectFilePath(projectId, filePath);
   }
 
-  validateAgentReadPath(projectId: string, filePath: string): Promise<boolean> {
-    return this.files.validateAgentReadPath(projectId, filePath);
+  async validateAgentReadPath(projectId: string, filePath: string): Promise<boolean> {
+    return !this.writes.isDeleted(normalizeProjectId(projectId)) && this.files.validateAgentReadPath(projectId, filePath);
   }
 
   toProjectRelativePath(projectId: string, absolutePath: string): string {
@@ -506,7 +557,7 @@ export class ProjectService {
   // ---- conversations ----
 
   readConversations(projectId: string): Promise<Conversation[]> {
-    return this.conversations.readConversations(projectId);
+    return this.write(projectId, () => this.conversations.readConversations(projectId));
   }
 
   getConversation(projectId: string, convId: string): Promise<Conversation> {
@@ -514,43 +565,43 @@ export class ProjectService {
   }
 
   addConversation(projectId: string): Promise<Conversation> {
-    return this.conversations.addConversation(projectId);
+    return this.write(projectId, () => this.conversations.addConversation(projectId));
   }
 
   deleteConversation(projectId: string, convId: string): Promise<void> {
-    return this.conversations.deleteConversation(projectId, convId);
+    return this.write(projectId, () => this.conversations.deleteConversation(projectId, convId));
   }
 
   renameConversation(projectId: string, convId: string, title: string): Promise<Conversation> {
-    return this.conversations.renameConversation(projectId, convId, title);
+    return this.write(projectId, () => this.conversations.renameConversation(projectId, convId, title));
   }
 
   appendConversationMessages(projectId: string, convId: string, messages: ChatMessage[]): Promise<Conversation> {
-    return this.conversations.appendConversationMessages(projectId, convId, messages);
+    return this.write(projectId, () => this.conversations.appendConversationMessages(projectId, convId, messages));
   }
 
   setTurnDuration(projectId: string, convId: string, userMessageId: string, durationMs?: number | null) {
-    return this.conversations.setTurnDuration(projectId, convId, userMessageId, durationMs);
+    return this.write(projectId, () => this.conversations.setTurnDuration(projectId, convId, userMessageId, durationMs));
   }
 
   setTurnTokenUsage(projectId: string, convId: string, userMessageId: string, tokenUsage?: TurnTokenUsage | null) {
-    return this.conversations.setTurnTokenUsage(projectId, convId, userMessageId, tokenUsage);
+    return this.write(projectId, () => this.conversations.setTurnTokenUsage(projectId, convId, userMessageId, tokenUsage));
   }
 
   setTurnRunStatus(projectId: string, convId: string, userMessageId: string, runStatus?: RunStatus | null) {
-    return this.conversations.setTurnRunStatus(projectId, convId, userMessageId, runStatus);
+    return this.write(projectId, () => this.conversations.setTurnRunStatus(projectId, convId, userMessageId, runStatus));
   }
 
   setTurnTokenUsageForLastTurn(projectId: string, convId: string, tokenUsage?: TurnTokenUsage | null) {
-    return this.conversations.setTurnTokenUsageForLastTurn(projectId, convId, tokenUsage);
+    return this.write(projectId, () => this.conversations.setTurnTokenUsageForLastTurn(projectId, convId, tokenUsage));
   }
 
   setTurnFailureForLastTurn(projectId: string, convId: string, failure: TurnFailure): Promise<ChatMessage | undefined> {
-    return this.conversations.setTurnFailureForLastTurn(projectId, convId, failure);
+    return this.write(projectId, () => this.conversations.setTurnFailureForLastTurn(projectId, convId, failure));
   }
 
   updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation> {
-    return this.conversations.updateConversationSession(projectId, convId, sessionId);
+    return this.write(projectId, () => this.conversations.updateConversationSession(projectId, convId, sessionId));
   }
 }
 
