@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectManifest } from '../../shared/types';
@@ -202,6 +202,80 @@ describe('listProjects', () => {
     expect((await store.service.listProjects()).map((p) => p.id)).toEqual([a.id]);
     const b = await create('B');
     expect(await store.readJson('index.json')).toEqual({ order: [b.id] });
+  });
+});
+
+describe('one project per folder', () => {
+  type Fixture = (original: ProjectManifest, folder: string) => Promise<void>;
+  const copyOf: Fixture = (original, folder) => cp(path.join(path.dirname(folder), original.id), folder, { recursive: true });
+  it.each<[string, Fixture, string]>([
+    ['a folder copied by hand', copyOf, 'Blink 3'],
+    [
+      'a manifest naming another id under its own name',
+      async (original, folder) => {
+        await copyOf(original, folder);
+        await writeFile(path.join(folder, 'project.json'), JSON.stringify({ ...original, projectName: 'Mine' }));
+      },
+      'Mine',
+    ],
+    [
+      'a manifest of its own id with a taken name in other case',
+      async (original, folder) => {
+        await copyOf(original, folder);
+        await writeFile(path.join(folder, 'project.json'), JSON.stringify({ ...original, id: 'project-copy-1', projectName: 'BLINK' }));
+      },
+      'BLINK 3',
+    ],
+  ])('%s lists under its folder and a free name, written back, and takes its own edits', async (_case, make, expectedName) => {
+    const original = await create('Blink', { code: 'print("original")' });
+    const other = await create('Blink 2');
+    const { conversations: _c, files: _f, ...originalManifest } = original;
+    const folder = path.join(store.dir, 'project-copy-1');
+    await make(originalManifest, folder);
+
+    const listed = await store.service.listProjects();
+    expect(listed.map((p) => [p.id, p.projectName]).sort()).toEqual(
+      [
+        [original.id, 'Blink'],
+        [other.id, 'Blink 2'],
+        ['project-copy-1', expectedName],
+      ].sort(),
+    );
+    const copyManifest = (await store.readJson('project-copy-1', 'project.json')) as ProjectManifest;
+    expect(copyManifest).toMatchObject({ id: 'project-copy-1', projectName: expectedName });
+    expect(await store.readJson(original.id, 'project.json')).toEqual(originalManifest);
+    expect(log.mock.calls.flat().join('\n')).toContain('[projects] ');
+    // A second listing finds nothing to mend.
+    log.mockClear();
+    expect((await store.service.listProjects()).map((p) => p.projectName).sort()).toEqual(listed.map((p) => p.projectName).sort());
+    expect(log).not.toHaveBeenCalled();
+
+    // The page addresses the copy by the id it was listed under.
+    const copy = listed.find((p) => p.projectName === expectedName);
+    await store.service.writeProjectFile(copy!.id, 'main.py', 'print("copy")');
+    await store.service.setActiveDevice(copy!.id, 'dev-copy');
+    expect(await readFile(path.join(folder, 'files', 'main.py'), 'utf8')).toBe('print("copy")');
+    expect(await readFile(path.join(store.dir, original.id, 'files', 'main.py'), 'utf8')).toBe('print("original")');
+    expect(await store.readJson(original.id, 'project.json')).toEqual(originalManifest);
+    expect(await store.readJson('project-copy-1', 'project.json')).toMatchObject({ id: 'project-copy-1', activeDeviceId: 'dev-copy' });
+  });
+
+  it('reads a project whose manifest names another id under its folder id, also without a listing', async () => {
+    const original = await create('Blink');
+    await cp(path.join(store.dir, original.id), path.join(store.dir, 'project-copy-1'), { recursive: true });
+    expect((await store.service.readProject('project-copy-1')).id).toBe('project-copy-1');
+    expect((await store.service.renameProject('project-copy-1', 'Copy')).id).toBe('project-copy-1');
+    expect(await store.readJson(original.id, 'project.json')).toMatchObject({ id: original.id, projectName: 'Blink' });
+  });
+
+  it('leaves out a copy whose folder name is no valid id, and leaves both folders as they are', async () => {
+    const original = await create('Blink');
+    const copied = path.join(store.dir, `${original.id} (copy)`);
+    await cp(path.join(store.dir, original.id), copied, { recursive: true });
+    const before = await readFile(path.join(copied, 'project.json'), 'utf8');
+    expect((await store.service.listProjects()).map((p) => [p.id, p.projectName])).toEqual([[original.id, 'Blink']]);
+    expect(await readFile(path.join(copied, 'project.json'), 'utf8')).toBe(before);
+    expect(await readFile(path.join(store.dir, original.id, 'project.json'), 'utf8')).toBe(before);
   });
 });
 

@@ -30,7 +30,7 @@ import {
   ProjectLayout,
 } from './layout';
 import { buildRecoveredManifest, isValidManifest, orderManifest } from './manifest';
-import { type ListedRest, listingAnswer } from './listingText';
+import { type ListedManifest, type ListedRest, listingAnswer } from './listingText';
 import { ProjectFiles } from './ProjectFiles';
 import { ProjectWrites } from './projectWrites';
 import { NoSkills, type ProjectSkillLinker } from './skillLinker';
@@ -167,8 +167,10 @@ export class ProjectService {
 
   // A manifest that is not valid is rebuilt from what its text still holds and written back, after
   // keeping one copy of each distinct broken text. A folder where the manifest belongs counts as
-  // no text. When the write-back fails the project is still answered from the rebuilt manifest,
-  // which is held (so every read answers the same one) until a change writes a manifest again.
+  // no text. A valid manifest that names another id (a folder copied by hand) is mended to its
+  // folder's id and written back, so the folder is one project of its own. When the write-back
+  // fails the project is still answered from the mended manifest, which is held (so every read
+  // answers the same one) until a change writes a manifest again.
   // Any other read failure fails the read and writes nothing: a manifest that cannot be read for
   // a moment must not be replaced by a rebuilt one.
   private async readManifestUnlocked(projectId: string): Promise<ProjectManifest> {
@@ -180,14 +182,14 @@ export class ProjectService {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EISDIR') throw error;
     }
+    let parsed: unknown;
     if (text !== undefined) {
-      let parsed: unknown;
       try {
         parsed = JSON.parse(text);
       } catch {
         parsed = undefined;
       }
-      if (isValidManifest(parsed)) {
+      if (isValidManifest(parsed) && parsed.id === id) {
         this.unwrittenManifests.delete(id);
         return parsed;
       }
@@ -196,20 +198,27 @@ export class ProjectService {
     // A copy: a change may alter what it is given, and fail to write it.
     if (held && held.text === text) return { ...held.manifest };
 
-    const rebuilt = buildRecoveredManifest(id, this.layout.projectDir(id), text, this.nowIso());
+    const otherId = isValidManifest(parsed) ? parsed.id : undefined;
+    const mended = isValidManifest(parsed)
+      ? orderManifest({ ...parsed, id })
+      : buildRecoveredManifest(id, this.layout.projectDir(id), text, this.nowIso());
     try {
-      const copy = text === undefined ? undefined : await this.keepBrokenManifest(file, text);
-      await writeStoreJson(file, rebuilt);
+      const copy = text === undefined || otherId !== undefined ? undefined : await this.keepBrokenManifest(file, text);
+      await writeStoreJson(file, mended);
       this.unwrittenManifests.delete(id);
-      console.log(`[projects] rebuilt the manifest of ${id}${copy ? `; the old one is kept as ${path.basename(copy)}` : ''}`);
-    } catch (error) {
-      this.unwrittenManifests.set(id, { text, manifest: { ...rebuilt } });
       console.log(
-        `[projects] rebuilt the manifest of ${id} but could not write it to ${file}: ${(error as Error).message}; ` +
-          'listed as rebuilt, written at its next change',
+        otherId !== undefined
+          ? `[projects] the manifest of ${id} named the project ${otherId}; it now names its own folder`
+          : `[projects] rebuilt the manifest of ${id}${copy ? `; the old one is kept as ${path.basename(copy)}` : ''}`,
+      );
+    } catch (error) {
+      this.unwrittenManifests.set(id, { text, manifest: { ...mended } });
+      console.log(
+        `[projects] ${otherId !== undefined ? 'mended' : 'rebuilt'} the manifest of ${id} but could not write it to ${file}: ${(error as Error).message}; ` +
+          `listed as ${otherId !== undefined ? 'mended' : 'rebuilt'}, written at its next change`,
       );
     }
-    return rebuilt;
+    return mended;
   }
 
   // Keeps the broken text beside the manifest unless a copy with the same content is there
@@ -281,7 +290,7 @@ export class ProjectService {
       }),
     );
     return listingAnswer(
-      read.filter((entry) => entry !== null),
+      await this.mendNameClashes(read.filter((entry) => entry !== null)),
       ids,
       {
         readRest: (id) => this.readListedRest(id),
@@ -292,6 +301,45 @@ export class ProjectService {
 
   async listProjects(): Promise<Project[]> {
     return (await this.listProjectsAnswer()).value();
+  }
+
+  // Names stay unique when folders were copied or edited by hand: the first project in the store's
+  // order keeps a name, each later one gets a free one by the create rule, written to its manifest.
+  private async mendNameClashes(listed: ListedManifest[]): Promise<ListedManifest[]> {
+    const names = new Set(listed.map((entry) => entry.manifest.projectName.toLowerCase()));
+    if (names.size === listed.length) return listed;
+    return this.withNameLock(async () => {
+      // Afresh inside the lock: a rename may have ended a clash meanwhile.
+      const current = await Promise.all(
+        listed.map(async ({ id, manifest }) => ({ id, manifest: await this.readManifest(id).catch(() => manifest) })),
+      );
+      const taken = new Set(current.map((entry) => entry.manifest.projectName.toLowerCase()));
+      const kept = new Set<string>();
+      const renames = new Map<string, string>();
+      for (const { id, manifest } of current) {
+        let name = manifest.projectName;
+        if (kept.has(name.toLowerCase())) {
+          name = uniqueProjectName(name, taken);
+          taken.add(name.toLowerCase());
+          renames.set(id, name);
+        }
+        kept.add(name.toLowerCase());
+      }
+      return Promise.all(
+        current.map(async (entry) => {
+          const name = renames.get(entry.id);
+          if (name === undefined) return entry;
+          try {
+            const manifest = await this.updateManifest(entry.id, (stored) => ({ ...stored, projectName: name }));
+            console.log(`[projects] ${entry.id} had the name "${entry.manifest.projectName}" of another project; it is now "${name}"`);
+            return { id: entry.id, manifest };
+          } catch (error) {
+            console.log(`[projects] could not give ${entry.id} a name of its own: ${(error as Error).message}`);
+            return entry;
+          }
+        }),
+      );
+    });
   }
 
   // A folder without a manifest is no project; anything else is said, never dropped silently.
