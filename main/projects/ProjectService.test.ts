@@ -402,6 +402,31 @@ describe('manifest lock', () => {
   });
 });
 
+describe('a project whose manifest cannot be read', () => {
+  it.each<[string, (other: string) => Promise<unknown>]>([
+    ['a create of its name', () => create('hidden')],
+    ['a create of another name', () => create('Fresh')],
+    ['a rename to its name', (other) => store.service.renameProject(other, 'HIDDEN')],
+  ])('fails %s with a message naming it, and writes nothing', async (_case, change) => {
+    const hidden = await create('Hidden');
+    const other = await create('Other');
+    failingReads.add(path.join(store.dir, hidden.id, 'project.json'));
+    const before = await store.list();
+    await expect(change(other.id)).rejects.toThrow(`The project in the folder "${hidden.id}" cannot be read (EIO), so its name cannot be checked.`);
+    expect(await store.list()).toEqual(before);
+    expect(await store.readJson(other.id, 'project.json')).toMatchObject({ projectName: 'Other' });
+
+    failingReads.clear();
+    await expect(create('HIDDEN')).rejects.toThrow(DUPLICATE_PROJECT_NAME);
+  });
+
+  it('does not stop its own rename from being tried', async () => {
+    const hidden = await create('Hidden');
+    failingReads.add(path.join(store.dir, hidden.id, 'project.json'));
+    await expect(store.service.renameProject(hidden.id, 'Other')).rejects.toMatchObject({ code: 'EIO' });
+  });
+});
+
 describe('unique names under concurrency', () => {
   type Race = (ids: { other: string; spare: string }) => Promise<unknown>[];
   it.each<[string, Race]>([

@@ -368,19 +368,34 @@ export class ProjectService {
     return this.nameChanges.run('names', task);
   }
 
-  // The names of the stored projects, by id. Only manifests are read: a name check must not
-  // wait for every conversation of every project.
-  private async storedNames(): Promise<Map<string, string>> {
+  // The names of the stored projects, by id, and the ids whose manifest cannot be read (their
+  // names are unknown). Only manifests are read: a name check must not wait for every
+  // conversation of every project.
+  private async storedNames(): Promise<{ names: Map<string, string>; unreadable: Map<string, unknown> }> {
     const ids = await this.getProjectIds();
-    const manifests = await Promise.all(ids.map((id) => this.readManifest(id).catch(() => null)));
     const names = new Map<string, string>();
-    for (const manifest of manifests) if (manifest) names.set(manifest.id, manifest.projectName);
-    return names;
+    const unreadable = new Map<string, unknown>();
+    await Promise.all(
+      ids.map(async (id) => {
+        try {
+          names.set(id, (await this.readManifest(id)).projectName);
+        } catch (error) {
+          if (!isNotFound(error)) unreadable.set(id, error);
+        }
+      }),
+    );
+    return { names, unreadable };
   }
 
+  // A project whose manifest cannot be read may hold the name: the check fails rather than let
+  // two projects share it.
   private async requireFreeName(projectName: string, ownId?: string): Promise<void> {
-    for (const [id, name] of await this.storedNames()) {
+    const { names, unreadable } = await this.storedNames();
+    for (const [id, name] of names) {
       if (id !== ownId && sameName(name, projectName)) throw new Error(DUPLICATE_PROJECT_NAME);
+    }
+    for (const [id, error] of unreadable) {
+      if (id !== ownId) throw new Error(unreadableProjectMessage(id, error));
     }
   }
 
@@ -433,7 +448,8 @@ export class ProjectService {
   async migrateLegacyProjects(legacy: readonly LegacyProject[]): Promise<Project[]> {
     await this.withNameLock(async () => {
       await this.ensureReady();
-      const stored = await this.storedNames();
+      // An unreadable project is left aside: once readable, a listing mends a name it shares.
+      const { names: stored } = await this.storedNames();
       const ids = new Set(stored.keys());
       const names = new Set([...stored.values()].map((name) => name.toLowerCase()));
 
@@ -651,6 +667,11 @@ export class ProjectService {
   updateConversationSession(projectId: string, convId: string, sessionId: string): Promise<Conversation> {
     return this.write(projectId, () => this.conversations.updateConversationSession(projectId, convId, sessionId));
   }
+}
+
+export function unreadableProjectMessage(projectId: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return `The project in the folder "${projectId}" cannot be read${code ? ` (${code})` : ''}, so its name cannot be checked.`;
 }
 
 // The legacy name, "Untitled Project" when it has none, then " 2", " 3"… until no project has it.
