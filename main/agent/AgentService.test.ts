@@ -313,6 +313,53 @@ describe('AgentService', () => {
     expect(lines.join('\n')).not.toContain(key);
   });
 
+  it("stops a deleted project's live runs and its turns still starting, and only that project's", async () => {
+    const runs = new Map<string, ReturnType<typeof hungRun>>();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let listener: ((projectId: string) => Promise<void>) | undefined;
+    const events: [string, unknown][] = [];
+    const agent = new AgentService({
+      projectService: {
+        ...projectService(),
+        // The second conversation's start waits for its conversation.
+        getConversation: async (_p, convId) => {
+          if (convId === 'starting') await gate;
+          return { id: convId, title: 't', updatedAt: '', messages: [] };
+        },
+        addDeleteListener: (added) => {
+          listener = added;
+        },
+      },
+      userModelService: { getCredentials: async () => undefined, listModels: async () => [] },
+      mcpService: { toSdkMcpServers: () => ({}) },
+      tokenUsageService: { record: async () => undefined },
+      sendEvent: (key, payload) => void events.push([key, payload]),
+      startQuery: ({ prompt }) => {
+        const run = hungRun(true);
+        runs.set(prompt.includes('other project') ? 'other' : prompt.includes('starting') ? 'starting' : 'live', run);
+        return run;
+      },
+      log: () => undefined,
+    });
+    agent.startTurn({ projectId: 'p1', convId: 'live', prompt: 'live', modelConfigId: '' });
+    agent.startTurn({ projectId: 'p2', convId: 'other', prompt: 'other project', modelConfigId: '' });
+    await vi.waitFor(() => expect(agent.activeQueries.size).toBe(2));
+    agent.startTurn({ projectId: 'p1', convId: 'starting', prompt: 'starting', modelConfigId: '' });
+
+    await listener?.('p1');
+    release();
+    await vi.waitFor(() => expect(events).toContainEqual(['turnComplete', { projectId: 'p1', convId: 'starting' }]));
+    expect(runs.get('live')?.closed).toBe(true);
+    expect(runs.has('starting')).toBe(false);
+    expect(runs.get('other')?.closed).toBe(false);
+    expect([...agent.activeQueries.keys()]).toEqual(['other']);
+    expect(events.filter(([key]) => key === 'error')).toEqual([]);
+    runs.get('other')?.close();
+  });
+
   it('answers an interrupt without a live run at once', async () => {
     const agent = service(() => hungRun(), []);
     await expect(agent.interrupt('nothing')).resolves.toBeUndefined();

@@ -537,6 +537,8 @@ describe('delete while writes are in flight', () => {
         expect(new Set(later.map((o) => (o.status === 'rejected' ? o.reason.message : 'written')))).toEqual(new Set([PROJECT_NOT_FOUND]));
         expect(await linked.list()).toEqual(['index.json']);
         expect(await service.listProjects()).toEqual([]);
+        // The agent may no longer write there either: a new file would make the folder again.
+        expect(await service.validateProjectFilePath(project.id, 'main.py')).toBe(false);
       }
     } finally {
       await linked.cleanup();
