@@ -17,21 +17,20 @@ export class ProjectWrites {
   // The task starts at once (its place in any queue is taken now), unless the project is deleted.
   run<T>(projectId: string, task: () => Promise<T>): Promise<T> {
     if (this.deleted.has(projectId)) return Promise.reject(projectNotFound());
-    const running = task();
-    let writes = this.inFlight.get(projectId);
-    if (!writes) {
-      writes = new Set();
-      this.inFlight.set(projectId, writes);
+    let running: Promise<T>;
+    try {
+      running = task();
+    } catch (error) {
+      running = Promise.reject(error);
     }
-    const held = writes;
-    const done = running.then(
-      () => undefined,
-      () => undefined,
-    );
-    held.add(done);
+    const writes = this.inFlight.get(projectId) ?? new Set<Promise<unknown>>();
+    this.inFlight.set(projectId, writes);
+    const ended = () => undefined;
+    const done = running.then(ended, ended);
+    writes.add(done);
     void done.then(() => {
-      held.delete(done);
-      if (held.size === 0 && this.inFlight.get(projectId) === held) this.inFlight.delete(projectId);
+      writes.delete(done);
+      if (writes.size === 0 && this.inFlight.get(projectId) === writes) this.inFlight.delete(projectId);
     });
     return running;
   }
