@@ -1,0 +1,213 @@
+// The shell's side of the bridge: both call bindings (the driver's and the browser's own), the
+// lane that carries answers and events back, the parked answers the lane cannot carry, and the
+// one-time addresses of large answers.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { EventChannel, EventChannels } from '../../shared/ipc/channels';
+import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_CALL, BRIDGE_DISPATCH, type LaneCall, parseLaneCall, type WireReply } from '../../shared/ipc/wire';
+import { type Carriage, CARRIAGE, fromPage, fromPageText, laneAnswer, laneCarriage, laneEvent, replyFor } from './bridgeReply';
+import { BridgeLane } from './bridgeLane';
+import type { IpcMain, WebContents } from './ipc';
+import { type BindingSource, isAppPageCall } from './pageBinding';
+import { OneTimeByteStore } from './serveRenderer';
+import { IdleCollector } from './idleCollect';
+import { type Forward, OneTimeServer } from './oneTimeServer';
+
+export interface BridgeHostOptions {
+  ipc: IpcMain;
+  log: (line: string) => void;
+  // Which way answers cross, by size; benches compare the ways.
+  carriage?: Carriage;
+  // Whether the window is gone: events are then dropped.
+  isDestroyed: () => boolean;
+  // The shell's own calls of the page (links, resizing).
+  onShellCall: (op: string, value: unknown) => Promise<void>;
+}
+
+export class BridgeHost {
+  readonly webContents: WebContents;
+
+  private eventChain: Promise<unknown> = Promise.resolve();
+  private readonly bytes = new OneTimeByteStore();
+  private readonly delivery = new OneTimeServer(this.bytes);
+  private readonly lane: BridgeLane;
+  // Lane answers JSON cannot carry, until the page takes them through the binding.
+  private readonly parked = new Map<number, WireReply>();
+  // The default world of our page's main frame while it shows our origin: the only caller the
+  // browser's own call binding is answered for.
+  private appContextId: number | null = null;
+  private readonly idle = new IdleCollector();
+
+  constructor(
+    private readonly page: Page,
+    private readonly options: BridgeHostOptions,
+  ) {
+    this.lane = new BridgeLane((line) => options.log(line));
+    this.webContents = {
+      send: <E extends EventChannel>(channel: E, payload: EventChannels[E]) => this.sendEvent(channel, payload),
+      isDestroyed: () => options.isDestroyed(),
+    };
+  }
+
+  async start(): Promise<void> {
+    await this.delivery.start();
+    await this.lane.start();
+  }
+
+  // What the page's policy must allow for the lane.
+  get laneOrigin(): string {
+    return this.lane.origin;
+  }
+
+  // Where a request for a large answer's one-time address is handed on.
+  forward(pathname: string): Forward {
+    return this.delivery.forward(pathname);
+  }
+
+  close(): void {
+    this.delivery.close();
+    this.lane.close();
+    this.idle.stop();
+  }
+
+  async exposeBinding(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, kind: unknown, channel: unknown, payload: unknown, laneId: unknown) =>
+      this.onBinding(source, kind, channel, payload, laneId),
+    );
+  }
+
+  // Calls whose answers come over the lane reach us through the browser's own binding: one
+  // string per call, with no second round trip to answer it (the driver's binding answers every
+  // call by running a script in the page, one call at a time). Who called is told by the
+  // execution context, which must be our main frame's own while it shows our origin.
+  async takeCalls(cdp: CDPSession, mainFrameId: string): Promise<void> {
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault === true && aux.frameId === mainFrameId && context.origin === APP_ORIGIN) this.appContextId = context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.appContextId) this.appContextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.appContextId = null;
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== BRIDGE_CALL) return;
+      if (executionContextId !== this.appContextId) {
+        this.options.log('refused a bridge call from outside the application page');
+        return;
+      }
+      this.onLaneCall(payload);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_CALL });
+  }
+
+  // Taken at once, in the order the calls came; answered over the lane of the page that called,
+  // if it is still there (a call made as the page went, its last write say, is still carried out).
+  private onLaneCall(frame: string): void {
+    const lane = this.lane.current();
+    let call: LaneCall;
+    try {
+      call = parseLaneCall(frame);
+    } catch (error) {
+      this.options.log(`refused a malformed bridge call: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    const carriage = laneCarriage(this.options.carriage);
+    let answered: Promise<WireReply>;
+    try {
+      answered = this.answer(call.kind, call.channel, fromPageText(call.json, call.marks), carriage);
+    } catch (error) {
+      answered = Promise.resolve({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+    void answered.then((reply) => this.answerOnLane(call.id, reply, lane));
+  }
+
+  // A call names a lane id when the page wants its answer over the lane; the binding then
+  // answers null, unless no lane is open to take the answer.
+  private async onBinding(source: BindingSource, kind: unknown, channel: unknown, payload: unknown, laneId: unknown): Promise<WireReply | null> {
+    if (!isAppPageCall(source, this.page)) {
+      this.options.log('refused a bridge call from outside the application page');
+      throw new Error('The bridge serves the application page only.');
+    }
+    if (kind === 'pickup') {
+      const reply = typeof payload === 'number' ? this.parked.get(payload) : undefined;
+      this.parked.delete(payload as number);
+      return reply ?? { ok: false, message: 'No answer is waiting under that number.' };
+    }
+    if (kind === 'shell' && channel === 'lane') {
+      // A new document: what the old one left parked is no longer asked for.
+      this.parked.clear();
+      return { ok: true, value: this.lane.issue() };
+    }
+    const carriage = this.options.carriage ?? CARRIAGE;
+    const lane = typeof laneId === 'number' && Number.isSafeInteger(laneId) ? this.lane.current() : null;
+    let reply: WireReply;
+    try {
+      reply = await this.answer(kind, channel, await fromPage(payload), lane ? laneCarriage(carriage) : carriage);
+    } catch (error) {
+      reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    // Should the lane have closed meanwhile, the answer goes back the driver's way.
+    if (lane && this.answerOnLane(laneId as number, reply, lane)) return null;
+    return reply;
+  }
+
+  // An answer to the lane of the page that asked; false when that lane is gone.
+  private answerOnLane(id: number, reply: WireReply, lane: object | null): boolean {
+    let parked: WireReply | null = null;
+    const frame = laneAnswer(id, reply, (value) => {
+      parked = value;
+    });
+    if (!this.lane.send(frame, lane)) return false;
+    if (parked) this.parked.set(id, parked);
+    return true;
+  }
+
+  private async answer(kind: unknown, channel: unknown, value: unknown, carriage: Carriage): Promise<WireReply> {
+    this.idle.activity();
+    try {
+      if (typeof channel !== 'string') throw new Error('A channel name must be text.');
+      if (kind === 'invoke') {
+        if (!Array.isArray(value)) throw new Error(`${channel}: the arguments must be a list.`);
+        const result = await this.options.ipc.answer(this.webContents, channel, value);
+        const reply = await replyFor(result, this.bytes, carriage);
+        if ('jsonUrl' in reply) this.idle.afterLargeAnswer();
+        return reply;
+      }
+      if (kind === 'send') {
+        this.options.ipc.emit(this.webContents, channel as never, value);
+        return { ok: true, value: undefined };
+      }
+      if (kind === 'shell') {
+        await this.options.onShellCall(channel, value);
+        return { ok: true, value: undefined };
+      }
+      throw new Error(`Unknown bridge call "${String(kind)}".`);
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  // Events reach the page in the order they were sent; a page that is gone drops them.
+  private sendEvent(channel: string, payload: unknown): void {
+    if (this.options.isDestroyed()) return;
+    this.eventChain = this.eventChain.then(() => {
+      if (this.options.isDestroyed() || this.page.isClosed()) return;
+      // Over the lane once the page has one: the chain keeps events sent the driver's way first.
+      if (this.lane.connected) {
+        const frame = laneEvent(channel, payload);
+        if (frame !== null && this.lane.send(frame)) return;
+      }
+      return this.page
+        .evaluate(
+          ([name, ch, value]) => {
+            const dispatch = (window as unknown as Record<string, unknown>)[name];
+            if (typeof dispatch === 'function') dispatch(ch, value);
+          },
+          [BRIDGE_DISPATCH, channel, payload] as const,
+        )
+        .catch(() => undefined);
+    });
+  }
+}
