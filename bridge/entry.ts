@@ -1,26 +1,12 @@
 // The bridge script: runs in every document before the page's own scripts.
 // Only the top document of our own origin gets `ipc`; the shell checks every call again.
-import {
-  APP_ORIGIN,
-  answerText,
-  BRIDGE_BINDING,
-  BRIDGE_CALL,
-  BRIDGE_DISPATCH,
-  type BytesTag,
-  base64ToBytes,
-  bytesToBase64,
-  decodeBytes,
-  encodeBytes,
-  fromWireLines,
-  fromWireText,
-  isMarkList,
-  laneFrame,
-  splitLaneFrame,
-  surveyAnswer,
-  unpackTag,
-  type WireKind,
-  type WireReply,
-} from '../shared/ipc/wire';
+import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_CALL, BRIDGE_DISPATCH } from '../shared/ipc/wire/page';
+import type { WireKind, WireReply } from '../shared/ipc/wire/reply';
+import { type BytesTag, decodeBytes, encodeBytes, unpackTag } from '../shared/ipc/wire/bytes';
+import { answerText, fromWireText, isMarkList, surveyAnswer } from '../shared/ipc/wire/jsonText';
+import { fromWireLines } from '../shared/ipc/wire/lines';
+import { laneFrame, splitLaneFrame } from '../shared/ipc/wire/lane';
+import { base64ToBytes, bytesToBase64 } from '../shared/ipc/wire/base64';
 import { createBridge, EventHub } from './createBridge';
 
 type RawBinding = (kind: WireKind | 'pickup', channel: string, payload: unknown, laneId?: number) => Promise<WireReply | null>;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket, { WebSocketServer } from 'ws';
-import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_CALL } from '../shared/ipc/wire';
+import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_CALL } from '../shared/ipc/wire/page';
 import { type RunningApp, spawnApp, startApp } from './harness';
 
 // Calls the shell binding the way the bridge does, from the page's own main frame.

@@ -13,7 +13,7 @@ import type {
   RunStatus,
   TurnTokenUsage,
 } from '../../shared/types';
-import type { WireMark } from '../../shared/ipc/wire';
+import type { WireMark } from '../../shared/ipc/wire/jsonText';
 import { writeFileAtomic } from '../util/atomicWrite';
 import { isValidStoredId } from '../util/ids';
 import { type ItemText, JsonList } from '../util/jsonList';

@@ -1,6 +1,6 @@
 // A listed project written as the JSON text the bridge sends, from the texts the conversation
 // listing keeps: the same text, and the same marks, that writing the `Project` value would give.
-import { answerText, surveyAnswer, type WireMark } from '../../shared/ipc/wire';
+import { answerText, surveyAnswer, type WireMark } from '../../shared/ipc/wire/jsonText';
 import type { ProjectFileNode, ProjectManifest } from '../../shared/types';
 import type { ListedConversation } from './conversations/listedConversations';
 

@@ -1,7 +1,7 @@
 // The main window: a Chromium app window driven over a pipe, showing our page on a private
 // origin served from the renderer folder, with the bridge as its only way into this process.
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
-import { APP_HOME_URL, APP_ORIGIN } from '../../shared/ipc/wire';
+import { APP_HOME_URL, APP_ORIGIN } from '../../shared/ipc/wire/page';
 import type { Carriage } from './bridgeReply';
 import { BridgeHost } from './bridgeHost';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';

@@ -3,7 +3,9 @@
 // one-time addresses of large answers.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../shared/ipc/channels';
-import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_CALL, BRIDGE_DISPATCH, type LaneCall, parseLaneCall, type WireReply } from '../../shared/ipc/wire';
+import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_CALL, BRIDGE_DISPATCH } from '../../shared/ipc/wire/page';
+import type { WireReply } from '../../shared/ipc/wire/reply';
+import { type LaneCall, parseLaneCall } from '../../shared/ipc/wire/lane';
 import { type Carriage, CARRIAGE, fromPage, fromPageText, laneAnswer, laneCarriage, laneEvent, replyFor } from './bridgeReply';
 import { BridgeLane } from './bridgeLane';
 import type { IpcMain, WebContents } from './ipc';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { APP_ORIGIN } from '../../shared/ipc/wire';
+import { APP_ORIGIN } from '../../shared/ipc/wire/page';
 import { BridgeLane } from './bridgeLane';
 
 let lane: BridgeLane | null = null;

@@ -10,7 +10,7 @@ import http from 'node:http';
 import { listenOnLoopback } from './loopback';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { APP_ORIGIN } from '../../shared/ipc/wire';
+import { APP_ORIGIN } from '../../shared/ipc/wire/page';
 
 // How long an issued address stays good: the bridge connects right after it gets one.
 const ADDRESS_LIFETIME_MS = 30_000;

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type BytesTag,
-  base64ToBytes,
-  fromWireLines,
-  fromWireText,
-  splitLaneFrame,
-  unpackTag,
-  type WireMark,
-  type WireReply,
-} from '../../shared/ipc/wire';
+import type { WireReply } from '../../shared/ipc/wire/reply';
+import { type BytesTag, unpackTag } from '../../shared/ipc/wire/bytes';
+import { fromWireText, type WireMark } from '../../shared/ipc/wire/jsonText';
+import { fromWireLines } from '../../shared/ipc/wire/lines';
+import { splitLaneFrame } from '../../shared/ipc/wire/lane';
+import { base64ToBytes } from '../../shared/ipc/wire/base64';
 import { JsonList } from '../util/jsonList';
 import { CARRIAGE, fromPage, laneAnswer, laneCarriage, laneEvent, replyFor } from './bridgeReply';
 import { OneTimeByteStore } from './serveRenderer';

@@ -1,19 +1,9 @@
 // How the shell hands values to the page's bridge and takes them from it.
-import {
-  answerLines,
-  answerText,
-  type BytesTag,
-  decodeBytes,
-  encodeBytes,
-  laneFrame,
-  lateMarksLine,
-  packBits,
-  RUN_CHARS,
-  surveyAnswer,
-  fromWireText,
-  type WireMark,
-  type WireReply,
-} from '../../shared/ipc/wire';
+import type { WireReply } from '../../shared/ipc/wire/reply';
+import { type BytesTag, decodeBytes, encodeBytes, packBits } from '../../shared/ipc/wire/bytes';
+import { answerText, surveyAnswer, fromWireText, type WireMark } from '../../shared/ipc/wire/jsonText';
+import { answerLines, lateMarksLine, RUN_CHARS } from '../../shared/ipc/wire/lines';
+import { laneFrame } from '../../shared/ipc/wire/lane';
 import { type ItemText, itemLength, JsonList, listJson, listText, listValues } from '../util/jsonList';
 import type { OneTimeByteStore } from './serveRenderer';
 

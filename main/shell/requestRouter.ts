@@ -2,7 +2,7 @@
 // built page, policy reports, large answers' one-time addresses), a document of any other
 // address is refused and treated as a link, and everything else goes straight out.
 import type { CDPSession } from 'playwright-core';
-import { APP_ORIGIN, BYTES_URL_PREFIX } from '../../shared/ipc/wire';
+import { APP_ORIGIN, BYTES_URL_PREFIX } from '../../shared/ipc/wire/page';
 import type { Forward } from './oneTimeServer';
 import { CSP_REPORT_PATH, contentSecurityPolicy, describeCspReport, inlineScriptHashes, serveRendererPath } from './serveRenderer';
 
