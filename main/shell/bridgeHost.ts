@@ -3,7 +3,7 @@
 // one-time addresses of large answers.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../shared/ipc/channels';
-import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_CALL, BRIDGE_DISPATCH } from '../../shared/ipc/wire/page';
+import { APP_ORIGIN, BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_CALL, BRIDGE_DISPATCH } from '../../shared/ipc/wire/page';
 import type { WireReply } from '../../shared/ipc/wire/reply';
 import { type LaneCall, parseLaneCall } from '../../shared/ipc/wire/lane';
 import { type Carriage, CARRIAGE, fromPage, fromPageText, laneAnswer, laneCarriage, laneEvent, replyFor } from './bridgeReply';
@@ -37,6 +37,7 @@ export class BridgeHost {
   // The default world of our page's main frame while it shows our origin: the only caller the
   // browser's own call binding is answered for.
   private appContextId: number | null = null;
+  private cdp: CDPSession | null = null;
   private readonly idle = new IdleCollector();
 
   constructor(
@@ -82,6 +83,7 @@ export class BridgeHost {
   // call by running a script in the page, one call at a time). Who called is told by the
   // execution context, which must be our main frame's own while it shows our origin.
   async takeCalls(cdp: CDPSession, mainFrameId: string): Promise<void> {
+    this.cdp = cdp;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault === true && aux.frameId === mainFrameId && context.origin === APP_ORIGIN) this.appContextId = context.id;
@@ -98,15 +100,16 @@ export class BridgeHost {
         this.options.log('refused a bridge call from outside the application page');
         return;
       }
-      this.onLaneCall(payload);
+      this.onLaneCall(payload, executionContextId);
     });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: BRIDGE_CALL });
   }
 
   // Taken at once, in the order the calls came; answered over the lane of the page that called,
-  // if it is still there (a call made as the page went, its last write say, is still carried out).
-  private onLaneCall(frame: string): void {
+  // or, once that lane is gone, the driver's way into the document that called. A call made as
+  // the page went (its last write, say) is still carried out.
+  private onLaneCall(frame: string, contextId: number): void {
     const lane = this.lane.current();
     let call: LaneCall;
     try {
@@ -122,7 +125,32 @@ export class BridgeHost {
     } catch (error) {
       answered = Promise.resolve({ ok: false, message: error instanceof Error ? error.message : String(error) });
     }
-    void answered.then((reply) => this.answerOnLane(call.id, reply, lane));
+    void answered.then((reply) => {
+      const frame = this.laneFrameOf(call.id, reply);
+      if (!this.lane.send(frame, lane)) this.pushAnswer(call.id, frame, contextId);
+    });
+  }
+
+  // An answer as a lane frame; what JSON cannot carry waits for the page to take it.
+  private laneFrameOf(id: number, reply: WireReply): string {
+    return laneAnswer(id, reply, (value) => this.parked.set(id, value));
+  }
+
+  // An answer frame handed to the calling document by the driver, as the lane would have; the
+  // document that called may be gone, and the answer with it.
+  private pushAnswer(id: number, frame: string, contextId: number): void {
+    const cdp = this.cdp;
+    if (!cdp || contextId !== this.appContextId) {
+      this.parked.delete(id);
+      return;
+    }
+    cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (frame) { const answer = window[${JSON.stringify(BRIDGE_ANSWER)}]; if (typeof answer === 'function') answer(frame); }`,
+        executionContextId: contextId,
+        arguments: [{ value: frame }],
+      })
+      .catch(() => this.parked.delete(id));
   }
 
   // A call names a lane id when the page wants its answer over the lane; the binding then
@@ -150,20 +178,12 @@ export class BridgeHost {
     } catch (error) {
       reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
-    // Should the lane have closed meanwhile, the answer goes back the driver's way.
-    if (lane && this.answerOnLane(laneId as number, reply, lane)) return null;
+    // Should the lane have closed meanwhile (or be too far behind), the answer goes back the driver's way.
+    if (!lane) return reply;
+    const id = laneId as number;
+    if (this.lane.send(this.laneFrameOf(id, reply), lane)) return null;
+    this.parked.delete(id);
     return reply;
-  }
-
-  // An answer to the lane of the page that asked; false when that lane is gone.
-  private answerOnLane(id: number, reply: WireReply, lane: object | null): boolean {
-    let parked: WireReply | null = null;
-    const frame = laneAnswer(id, reply, (value) => {
-      parked = value;
-    });
-    if (!this.lane.send(frame, lane)) return false;
-    if (parked) this.parked.set(id, parked);
-    return true;
   }
 
   private async answer(kind: unknown, channel: unknown, value: unknown, carriage: Carriage): Promise<WireReply> {
@@ -194,12 +214,13 @@ export class BridgeHost {
   // Events reach the page in the order they were sent; a page that is gone drops them.
   private sendEvent(channel: string, payload: unknown): void {
     if (this.options.isDestroyed()) return;
-    this.eventChain = this.eventChain.then(() => {
+    this.eventChain = this.eventChain.then(async () => {
       if (this.options.isDestroyed() || this.page.isClosed()) return;
-      // Over the lane once the page has one: the chain keeps events sent the driver's way first.
+      // Over the lane once the page reads it: the chain keeps events sent the driver's way first.
       if (this.lane.connected) {
         const frame = laneEvent(channel, payload);
-        if (frame !== null && this.lane.send(frame)) return;
+        if (frame !== null && (await this.lane.sendEvent(frame))) return;
+        if (this.options.isDestroyed() || this.page.isClosed()) return;
       }
       return this.page
         .evaluate(

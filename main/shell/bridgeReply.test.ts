@@ -20,6 +20,8 @@ describe('replyFor', () => {
     ['a large answer by a one-time address', records(LARGE), 'jsonUrl'],
     ['a short text as it is', 'x'.repeat(100), 'value'],
     ['a long text (a picture as a data URL) by a one-time address', `data:image/png;base64,${'A'.repeat(CARRIAGE.textByAddressChars)}`, 'jsonUrl'],
+    ['a text under the size raw but over it escaped by a one-time address', '"'.repeat(CARRIAGE.textByAddressChars - 100), 'jsonUrl'],
+    ['a list whose texts pass the size only once escaped by a one-time address', ['\n'.repeat(CARRIAGE.textByAddressChars / 2), '\\'.repeat(CARRIAGE.textByAddressChars / 4)], 'jsonUrl'],
     ['a number as it is', 5, 'value'],
     ['no value as it is', undefined, 'value'],
   ])('sends %s', (_name, result, form) => {

@@ -152,7 +152,11 @@ export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Car
   // Records, lists and long texts (a data URL of a picture) can cross as JSON text.
   const surveyed = (typeof result === 'object' && result !== null) || typeof result === 'string' ? surveyAnswer(result, tagCost) : null;
   if (!surveyed || surveyed.size < carriage.textMinChars) return { ok: true, value: encodeBytes(result, toTag) };
-  if (surveyed.size < carriage.textByAddressChars) return { ok: true, ...answerText(result, surveyed.marks, toTag) };
+  if (surveyed.size < carriage.textByAddressChars) {
+    const text = answerText(result, surveyed.marks, toTag);
+    // The survey counts texts unescaped; the limit holds for the text as it is sent.
+    if (text.json.length < carriage.textByAddressChars) return { ok: true, ...text };
+  }
   // Written as the page reads it, so making the text overlaps its transfer and its parsing.
   const lines = answerLines(result, surveyed.marks, toTag);
   return { ok: true, jsonUrl: store.put(lines), marks: surveyed.marks, list: Array.isArray(result) };

@@ -41,3 +41,6 @@ export function parseLaneCall(frame: string): LaneCall {
   if (!isMarkList(marks)) throw new Error('The marks of a call are not a list of marks.');
   return { id, kind: kind as WireKind, channel, json, marks };
 }
+
+// The one frame the page sends over its lane: it has taken the lane and reads it.
+export const LANE_ADOPTED = laneFrame({ adopted: true });

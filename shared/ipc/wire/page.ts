@@ -7,6 +7,8 @@ export const APP_HOME_URL = `${APP_ORIGIN}/`;
 // Names the shell and the bridge script share inside the page.
 export const BRIDGE_BINDING = '__torvelBridge';
 export const BRIDGE_DISPATCH = '__torvelDispatch';
+// Where the shell hands a lane call's answer when the lane is gone: the frame the lane would carry.
+export const BRIDGE_ANSWER = '__torvelAnswer';
 // The browser's own binding for calls whose answers come over the lane: one string per call.
 export const BRIDGE_CALL = '__torvelCall';
 
