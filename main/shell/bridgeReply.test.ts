@@ -22,6 +22,7 @@ describe('replyFor', () => {
     ['a long text (a picture as a data URL) by a one-time address', `data:image/png;base64,${'A'.repeat(CARRIAGE.textByAddressChars)}`, 'jsonUrl'],
     ['a text under the size raw but over it escaped by a one-time address', '"'.repeat(CARRIAGE.textByAddressChars - 100), 'jsonUrl'],
     ['a list whose texts pass the size only once escaped by a one-time address', ['\n'.repeat(CARRIAGE.textByAddressChars / 2), '\\'.repeat(CARRIAGE.textByAddressChars / 4)], 'jsonUrl'],
+    ['a list whose marks pass the size with its text by a one-time address', Array.from({ length: CARRIAGE.textByAddressChars / 32 }, () => ({ a: undefined })), 'jsonUrl'],
     ['a number as it is', 5, 'value'],
     ['no value as it is', undefined, 'value'],
   ])('sends %s', (_name, result, form) => {

@@ -139,6 +139,8 @@ async function replyForWritten(list: JsonList<unknown>, store: OneTimeByteStore,
   return { ok: true, jsonUrl: store.put(writtenLines(taken, rest, list.marks, marks.length)), marks, list: true };
 }
 
+const sentLength = (marks: readonly WireMark[]) => (marks.length === 0 ? 0 : JSON.stringify(marks).length);
+
 // A handler's result as the page's bridge takes it.
 export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Carriage = CARRIAGE): WireReply | Promise<WireReply> {
   if (result instanceof JsonList) return replyForWritten(result, store, carriage);
@@ -154,8 +156,9 @@ export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Car
   if (!surveyed || surveyed.size < carriage.textMinChars) return { ok: true, value: encodeBytes(result, toTag) };
   if (surveyed.size < carriage.textByAddressChars) {
     const text = answerText(result, surveyed.marks, toTag);
-    // The survey counts texts unescaped; the limit holds for the text as it is sent.
-    if (text.json.length < carriage.textByAddressChars) return { ok: true, ...text };
+    // The survey counts texts unescaped; the limit holds for what is sent: the text, escaping
+    // included, and its marks.
+    if (text.json.length + sentLength(text.marks) < carriage.textByAddressChars) return { ok: true, ...text };
   }
   // Written as the page reads it, so making the text overlaps its transfer and its parsing.
   const lines = answerLines(result, surveyed.marks, toTag);
