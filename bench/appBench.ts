@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { APP_ORIGIN } from '../shared/ipc/wire';
+import { APP_ORIGIN } from '../shared/ipc/wire/page';
 import type { Project } from '../shared/types';
 import { type RunningApp, startApp, tempUserDataDir } from '../e2e/harness';
 import { writeHeavyWorkspace } from './heavyWorkspace';

@@ -1,29 +1,13 @@
 // The bridge script: runs in every document before the page's own scripts.
 // Only the top document of our own origin gets `ipc`; the shell checks every call again.
-import {
-  APP_ORIGIN,
-  answerText,
-  BRIDGE_BINDING,
-  BRIDGE_CALL,
-  BRIDGE_DISPATCH,
-  type BytesTag,
-  base64ToBytes,
-  bytesToBase64,
-  decodeBytes,
-  encodeBytes,
-  fromWireLines,
-  fromWireText,
-  isMarkList,
-  laneFrame,
-  splitLaneFrame,
-  surveyAnswer,
-  unpackTag,
-  type WireKind,
-  type WireReply,
-} from '../shared/ipc/wire';
+import { APP_ORIGIN, BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_CALL, BRIDGE_DISPATCH } from '../shared/ipc/wire/page';
+import type { WireKind, WireReply } from '../shared/ipc/wire/reply';
+import { type BytesTag, decodeBytes, encodeBytes, unpackTag } from '../shared/ipc/wire/bytes';
+import { fromWireText } from '../shared/ipc/wire/jsonText';
+import { fromWireLines } from '../shared/ipc/wire/lines';
+import { base64ToBytes, bytesToBase64 } from '../shared/ipc/wire/base64';
 import { createBridge, EventHub } from './createBridge';
-
-type RawBinding = (kind: WireKind | 'pickup', channel: string, payload: unknown, laneId?: number) => Promise<WireReply | null>;
+import { type CallBinding, openLane, type RawBinding } from './lane';
 
 type Base64Uint8Array = Uint8ArrayConstructor & { fromBase64?: (text: string) => Uint8Array };
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
@@ -82,108 +66,6 @@ function takeTurns(): () => Promise<void> | undefined {
   };
 }
 
-// The lane: a WebSocket from the shell that brings answers and events much faster than the
-// driver's binding answers. Calls go out through the browser's own call binding, one string
-// each, in order; a call whose arguments JSON cannot hold goes through the driver's
-// binding, naming its lane id. Its one-time address comes through the driver's binding; until it
-// is open every call waits for it, and without it every call goes the driver's way.
-interface Lane {
-  // null once the lane has closed: the call goes the driver's way
-  call(kind: WireKind, channel: string, payload: unknown): Promise<WireReply> | null;
-}
-
-type CallBinding = (frame: string) => void;
-
-// Arguments longer than this go the driver's way, in one piece.
-const LANE_CALL_CHARS = 64 * 1024 * 1024;
-const tagCost = (bytes: Uint8Array) => Math.ceil(bytes.byteLength / 3) * 4 + 20;
-
-const LANE_OPEN_MS = 2000;
-
-async function openLane(raw: RawBinding, send: CallBinding | undefined, onEvent: (channel: string, value: unknown) => void): Promise<Lane | null> {
-  if (typeof send !== 'function') return null;
-  const given = await raw('shell', 'lane', null);
-  if (given?.ok !== true || !('value' in given) || typeof given.value !== 'string') return null;
-  const socket = new WebSocket(given.value);
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the lane did not open')), LANE_OPEN_MS);
-    socket.onopen = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    socket.onclose = () => {
-      clearTimeout(timer);
-      reject(new Error('the lane was refused'));
-    };
-  });
-
-  const waiting = new Map<number, { resolve: (reply: WireReply) => void; reject: (error: Error) => void }>();
-  let nextId = 1;
-  let open = true;
-  socket.onclose = () => {
-    open = false;
-    for (const { reject } of waiting.values()) reject(new Error('The bridge lost its connection to the shell.'));
-    waiting.clear();
-  };
-  const settle = (id: number): ((reply: WireReply) => void) | null => {
-    const call = waiting.get(id);
-    if (!call) return null;
-    waiting.delete(id);
-    return call.resolve;
-  };
-  socket.onmessage = (message: MessageEvent) => {
-    try {
-      const { head, json } = splitLaneFrame(String(message.data));
-      const frame = head as Record<string, unknown>;
-      if (typeof frame.event === 'string') {
-        if (!isMarkList(frame.marks)) throw new Error('an event without marks');
-        const value = fromWireText({ json, marks: frame.marks }, fromTag);
-        const channel = frame.event;
-        if (value instanceof Promise) void value.then((restored) => onEvent(channel, restored));
-        else onEvent(channel, value);
-        return;
-      }
-      const id = frame.id as number;
-      const resolve = settle(id);
-      if (!resolve) return;
-      if (frame.pickup === true)
-        raw('pickup', '', id).then(
-          (reply) => resolve(reply ?? { ok: false, message: 'The shell kept no answer.' }),
-          (error: Error) => resolve({ ok: false, message: error.message }),
-        );
-      else if (typeof frame.reply === 'object' && frame.reply !== null) resolve(frame.reply as WireReply);
-      else if (isMarkList(frame.marks)) resolve({ ok: true, json, marks: frame.marks });
-      else resolve({ ok: false, message: 'The shell sent an answer the bridge cannot read.' });
-    } catch (error) {
-      console.error('[bridge] could not read a frame from the shell:', error);
-    }
-  };
-
-  return {
-    call(kind, channel, payload) {
-      if (!open) return null;
-      const id = nextId++;
-      const surveyed = surveyAnswer(payload, tagCost);
-      return new Promise<WireReply>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        if (surveyed && surveyed.size <= LANE_CALL_CHARS) {
-          send(laneFrame({ id, kind, channel, marks: surveyed.marks }, answerText(payload, surveyed.marks, toTag).json));
-          return;
-        }
-        // The driver's binding answers null when the answer comes over the lane.
-        raw(kind, channel, encodeBytes(payload, toTag), id).then(
-          (reply) => {
-            if (reply !== null) settle(id)?.(reply);
-          },
-          (error: Error) => {
-            if (waiting.delete(id)) reject(error);
-          },
-        );
-      });
-    },
-  };
-}
-
 function opensNewWindow(anchor: HTMLAnchorElement, event: MouseEvent): boolean {
   const target = anchor.target.toLowerCase();
   const named = target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
@@ -201,7 +83,7 @@ function install(): void {
   delete scope[BRIDGE_CALL];
 
   const hub = new EventHub();
-  const lane = openLane(raw, send, (channel, value) => hub.dispatch(channel, value)).catch((error) => {
+  const lane = openLane({ raw, send, onEvent: (channel, value) => hub.dispatch(channel, value), toTag, fromTag }).catch((error) => {
     console.error('[bridge] calls go through the binding:', error);
     return null;
   });
@@ -235,6 +117,14 @@ function install(): void {
 
   Object.defineProperty(window, BRIDGE_DISPATCH, {
     value: (channel: string, payload: unknown) => hub.dispatch(channel, payload),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+  Object.defineProperty(window, BRIDGE_ANSWER, {
+    value: (frame: string) => {
+      if (typeof frame === 'string') void lane.then((open) => open?.read(frame));
+    },
     enumerable: false,
     writable: false,
     configurable: false,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Dialog, type Page } from 'playwright-core';
-import { APP_ORIGIN } from '../shared/ipc/wire';
+import { APP_ORIGIN } from '../shared/ipc/wire/page';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const mainEntry = path.join(repoRoot, 'dist', 'main', 'index.js');

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket, { WebSocketServer } from 'ws';
-import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_CALL } from '../shared/ipc/wire';
+import { LANE_ADOPTED } from '../shared/ipc/wire/lane';
+import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_CALL } from '../shared/ipc/wire/page';
 import { type RunningApp, spawnApp, startApp } from './harness';
 
 // Calls the shell binding the way the bridge does, from the page's own main frame.
@@ -163,7 +164,8 @@ describe('the main window and its bridge', () => {
     expect(lanes).toHaveLength(1);
     expect(lanes[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}$/);
     await expect.poll(() => received.some((frame) => frame.startsWith('{"id":') && frame.includes(JSON.stringify(id)))).toBe(true);
-    expect(sent).toEqual([]);
+    // The page's one frame: it has taken the lane and reads it.
+    expect(sent).toEqual([LANE_ADOPTED]);
     // Its address is used up, and no other address opens it.
     const refused = (url: string) =>
       new Promise<string>((resolve) => {

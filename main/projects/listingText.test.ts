@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromWireText, surveyAnswer, type WireMark } from '../../shared/ipc/wire';
+import { fromWireText, surveyAnswer, type WireMark } from '../../shared/ipc/wire/jsonText';
 import type { Conversation, ProjectFileNode, ProjectManifest } from '../../shared/types';
 import type { ListedConversation } from './conversations/listedConversations';
 import { projectText } from './listingText';

@@ -1,7 +1,7 @@
 // The listing of the store as the JSON text the bridge sends: each project written from the texts
 // the conversation listing keeps, the same text, and the same marks, that writing the `Project`
 // value would give, and streamed while later projects are still read.
-import { answerText, surveyAnswer, type WireMark } from '../../shared/ipc/wire';
+import { answerText, surveyAnswer, type WireMark } from '../../shared/ipc/wire/jsonText';
 import type { Project, ProjectFileNode, ProjectManifest } from '../../shared/types';
 import { type ItemText, JsonList } from '../util/jsonList';
 import type { ListedConversation } from './conversations/listedConversations';

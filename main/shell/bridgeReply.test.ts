@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type BytesTag,
-  base64ToBytes,
-  fromWireLines,
-  fromWireText,
-  splitLaneFrame,
-  unpackTag,
-  type WireMark,
-  type WireReply,
-} from '../../shared/ipc/wire';
+import type { WireReply } from '../../shared/ipc/wire/reply';
+import { type BytesTag, unpackTag } from '../../shared/ipc/wire/bytes';
+import { fromWireText, type WireMark } from '../../shared/ipc/wire/jsonText';
+import { fromWireLines } from '../../shared/ipc/wire/lines';
+import { splitLaneFrame } from '../../shared/ipc/wire/lane';
+import { base64ToBytes } from '../../shared/ipc/wire/base64';
 import { JsonList } from '../util/jsonList';
 import { CARRIAGE, fromPage, laneAnswer, laneCarriage, laneEvent, replyFor } from './bridgeReply';
 import { OneTimeByteStore } from './serveRenderer';
@@ -24,6 +20,9 @@ describe('replyFor', () => {
     ['a large answer by a one-time address', records(LARGE), 'jsonUrl'],
     ['a short text as it is', 'x'.repeat(100), 'value'],
     ['a long text (a picture as a data URL) by a one-time address', `data:image/png;base64,${'A'.repeat(CARRIAGE.textByAddressChars)}`, 'jsonUrl'],
+    ['a text under the size raw but over it escaped by a one-time address', '"'.repeat(CARRIAGE.textByAddressChars - 100), 'jsonUrl'],
+    ['a list whose texts pass the size only once escaped by a one-time address', ['\n'.repeat(CARRIAGE.textByAddressChars / 2), '\\'.repeat(CARRIAGE.textByAddressChars / 4)], 'jsonUrl'],
+    ['a list whose marks pass the size with its text by a one-time address', Array.from({ length: CARRIAGE.textByAddressChars / 32 }, () => ({ a: undefined })), 'jsonUrl'],
     ['a number as it is', 5, 'value'],
     ['no value as it is', undefined, 'value'],
   ])('sends %s', (_name, result, form) => {

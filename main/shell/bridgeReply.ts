@@ -1,19 +1,9 @@
 // How the shell hands values to the page's bridge and takes them from it.
-import {
-  answerLines,
-  answerText,
-  type BytesTag,
-  decodeBytes,
-  encodeBytes,
-  laneFrame,
-  lateMarksLine,
-  packBits,
-  RUN_CHARS,
-  surveyAnswer,
-  fromWireText,
-  type WireMark,
-  type WireReply,
-} from '../../shared/ipc/wire';
+import type { WireReply } from '../../shared/ipc/wire/reply';
+import { type BytesTag, decodeBytes, encodeBytes, packBits } from '../../shared/ipc/wire/bytes';
+import { answerText, surveyAnswer, fromWireText, type WireMark } from '../../shared/ipc/wire/jsonText';
+import { answerLines, lateMarksLine, RUN_CHARS } from '../../shared/ipc/wire/lines';
+import { laneFrame } from '../../shared/ipc/wire/lane';
 import { type ItemText, itemLength, JsonList, listJson, listText, listValues } from '../util/jsonList';
 import type { OneTimeByteStore } from './serveRenderer';
 
@@ -149,6 +139,8 @@ async function replyForWritten(list: JsonList<unknown>, store: OneTimeByteStore,
   return { ok: true, jsonUrl: store.put(writtenLines(taken, rest, list.marks, marks.length)), marks, list: true };
 }
 
+const sentLength = (marks: readonly WireMark[]) => (marks.length === 0 ? 0 : JSON.stringify(marks).length);
+
 // A handler's result as the page's bridge takes it.
 export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Carriage = CARRIAGE): WireReply | Promise<WireReply> {
   if (result instanceof JsonList) return replyForWritten(result, store, carriage);
@@ -162,7 +154,12 @@ export function replyFor(result: unknown, store: OneTimeByteStore, carriage: Car
   // Records, lists and long texts (a data URL of a picture) can cross as JSON text.
   const surveyed = (typeof result === 'object' && result !== null) || typeof result === 'string' ? surveyAnswer(result, tagCost) : null;
   if (!surveyed || surveyed.size < carriage.textMinChars) return { ok: true, value: encodeBytes(result, toTag) };
-  if (surveyed.size < carriage.textByAddressChars) return { ok: true, ...answerText(result, surveyed.marks, toTag) };
+  if (surveyed.size < carriage.textByAddressChars) {
+    const text = answerText(result, surveyed.marks, toTag);
+    // The survey counts texts unescaped; the limit holds for what is sent: the text, escaping
+    // included, and its marks.
+    if (text.json.length + sentLength(text.marks) < carriage.textByAddressChars) return { ok: true, ...text };
+  }
   // Written as the page reads it, so making the text overlaps its transfer and its parsing.
   const lines = answerLines(result, surveyed.marks, toTag);
   return { ok: true, jsonUrl: store.put(lines), marks: surveyed.marks, list: Array.isArray(result) };

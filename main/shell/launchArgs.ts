@@ -1,4 +1,4 @@
-import { APP_HOME_URL } from '../../shared/ipc/wire';
+import { APP_HOME_URL } from '../../shared/ipc/wire/page';
 import { BASE_DESIGN_HEIGHT, BASE_DESIGN_WIDTH } from './windowRules';
 
 // Playwright's own "--disable-features" list is replaced by ours (the last one wins), so the

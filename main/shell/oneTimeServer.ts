@@ -5,7 +5,7 @@
 // that carry this process's secret get anything, and each address answers once.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import { listenOnLoopback } from './loopback';
+import { ConnectionGate, type GateRule, listenOnLoopback } from './loopback';
 import type { OneTimeByteStore } from './serveRenderer';
 
 const SECRET_HEADER = 'x-torvel-delivery';
@@ -31,9 +31,14 @@ export class OneTimeServer {
   private readonly secret = randomBytes(32);
   private readonly server: http.Server;
   private origin: string | null = null;
+  private readonly gate: ConnectionGate;
 
-  constructor(private readonly store: OneTimeByteStore) {
+  constructor(
+    private readonly store: OneTimeByteStore,
+    gateRule?: GateRule,
+  ) {
     this.server = http.createServer((request, response) => this.answer(request, response));
+    this.gate = new ConnectionGate(this.server, gateRule);
   }
 
   async start(): Promise<void> {
@@ -78,9 +83,12 @@ export class OneTimeServer {
 
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
     const pathname = (request.url ?? '').split('?')[0];
-    const bytes = request.method === 'GET' && this.opens(request.headers[SECRET_HEADER]) ? this.store.take(pathname) : null;
+    const opens = this.opens(request.headers[SECRET_HEADER]);
+    if (opens) this.gate.admit(request.socket);
+    const bytes = request.method === 'GET' && opens ? this.store.take(pathname) : null;
     if (!bytes) {
-      response.writeHead(404, { 'content-type': 'text/plain' });
+      // A request without the secret gets no connection to keep.
+      response.writeHead(404, { 'content-type': 'text/plain', ...(opens ? {} : { connection: 'close' }) });
       response.end('Not found');
       return;
     }

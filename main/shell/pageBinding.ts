@@ -1,7 +1,7 @@
 // Who called a page binding: only the main frame of our own page, while it shows our origin,
 // may use the bridge or the serial ports; any other page or frame in the browser is refused.
 import type { Frame, Page } from 'playwright-core';
-import { APP_ORIGIN } from '../../shared/ipc/wire';
+import { APP_ORIGIN } from '../../shared/ipc/wire/page';
 
 export interface BindingSource {
   page: Page;

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { BYTES_URL_PREFIX } from '../../shared/ipc/wire';
+import { BYTES_URL_PREFIX } from '../../shared/ipc/wire/page';
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,9 +1,11 @@
-import type { ChannelResult, RequestChannel } from '../../shared/ipc/channels';
+import type { ChannelResult, EventChannel, RequestChannel } from '../../shared/ipc/channels';
 import { ipcMain } from './ipc';
 
-// A channel outside the table that answers with what it got, for the end-to-end tests of the
-// transport. Registered only in unpackaged runs that ask for it (TORVEL_TEST_MODE=1).
+// Channels outside the table for the end-to-end tests of the transport: one answers with what it
+// got, one pushes the event it is given back to the page. Registered only in unpackaged runs that
+// ask for them (TORVEL_TEST_MODE=1).
 export const TEST_ECHO_CHANNEL = 'test:echo' as RequestChannel;
+export const TEST_EMIT_CHANNEL = 'test:emit' as RequestChannel;
 
 export function registerTestEcho(): void {
   ipcMain.removeHandler(TEST_ECHO_CHANNEL);
@@ -14,5 +16,10 @@ export function registerTestEcho(): void {
       args,
     };
     return echo as unknown as ChannelResult<RequestChannel>;
+  });
+  ipcMain.removeHandler(TEST_EMIT_CHANNEL);
+  ipcMain.handle(TEST_EMIT_CHANNEL, (event, channel, payload) => {
+    event.sender.send(channel as EventChannel, payload as never);
+    return undefined as unknown as ChannelResult<RequestChannel>;
   });
 }

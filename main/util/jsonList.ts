@@ -1,4 +1,4 @@
-import { fromWireText, type WireMark } from '../../shared/ipc/wire';
+import { fromWireText, type WireMark } from '../../shared/ipc/wire/jsonText';
 
 const COMMA = Buffer.from(',');
 const OPEN = Buffer.from('[');

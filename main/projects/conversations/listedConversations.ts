@@ -1,4 +1,4 @@
-import { surveyAnswer } from '../../../shared/ipc/wire';
+import { surveyAnswer } from '../../../shared/ipc/wire/jsonText';
 import type { Conversation } from '../../../shared/types';
 import { readChangedTextFiles } from '../../util/readTextFiles';
 import { normalizeConversation, parseConversationText, READ_PROJECT_NAME } from './conversationRecords';

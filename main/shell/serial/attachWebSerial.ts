@@ -1,7 +1,7 @@
 // Wires a window's WebSerialHost into its browser page: the page's calls arrive through a
 // binding of their own, and bytes go back in order, with chunks that pile up sent together.
 import type { BrowserContext, Page } from 'playwright-core';
-import { APP_ORIGIN } from '../../../shared/ipc/wire';
+import { APP_ORIGIN } from '../../../shared/ipc/wire/page';
 import { type BindingSource, isAppPageCall } from '../pageBinding';
 import type { SerialPush } from './types';
 import { webSerialInitScript } from './webSerialPage';
