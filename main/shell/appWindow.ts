@@ -16,12 +16,11 @@ import {
 import { type Carriage, CARRIAGE, fromPage, fromPageText, laneAnswer, laneCarriage, laneEvent, replyFor } from './bridgeReply';
 import { BridgeLane } from './bridgeLane';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
-import { type DialogAnswerer, dialogAnswererFor, dialogTestModeFrom, watchDialogs } from './dialogs';
+import { watchDialogs } from './dialogs';
 import { buildBrowserArgs } from './launchArgs';
 import { type BindingSource, isAppPageCall, originOf } from './pageBinding';
 import { attachWebSerial, createWebSerialHost, type WebSerialHost } from './serial';
 import { platform } from './platform';
-import { isPackaged } from './paths';
 import { prepareProfilePreferences } from './profilePreferences';
 import {
   CSP_REPORT_PATH,
@@ -88,8 +87,6 @@ export interface AppWindowOptions {
   ipc?: IpcMain;
   // The system's opener of addresses; tests replace it.
   openExternal?: (url: string) => Promise<void>;
-  // Who answers the page's alert/confirm/prompt boxes; by default the user in a shown window.
-  dialogAnswerer?: DialogAnswerer;
   // Which way answers cross, by size; benches compare the ways.
   carriage?: Carriage;
 }
@@ -208,12 +205,7 @@ export class AppWindow {
     page.on('close', () => void this.close());
     context.on('close', () => void this.close());
     context.on('page', (other) => this.refusePopup(other));
-    watchDialogs(page, {
-      answerer:
-        this.options.dialogAnswerer ??
-        dialogAnswererFor({ headless: this.options.headless, testMode: dialogTestModeFrom(process.env, isPackaged) }),
-      log: this.options.log,
-    });
+    watchDialogs(page, { log: this.options.log });
 
     await this.delivery.start();
     await this.lane.start();
