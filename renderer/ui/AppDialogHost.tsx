@@ -30,7 +30,12 @@ export function AppDialogHost() {
               Cancel
             </Button>
           ) : null}
-          <Button ref={okRef} variant={isConfirm ? 'danger' : 'primary'} onClick={() => request?.answer(true)}>
+          <Button
+            ref={okRef}
+            variant={isConfirm ? 'danger' : 'primary'}
+            className="ui-app-dialog-ok"
+            onClick={() => request?.answer(true)}
+          >
             OK
           </Button>
         </>
