@@ -154,6 +154,11 @@ describe('browser shortcuts', () => {
     'Control+h',
     'Control+j',
     'Alt+ArrowLeft',
+    // no tabs to close, no full screen with its bubble
+    'Control+w',
+    'Control+Shift+W',
+    'Control+F4',
+    'F11',
   ];
   const pageKeys = ['Control+c', 'Control+v', 'Control+z', 'Control+a', 'Control+/', 'a'];
   const devToolsKeys = ['F12', 'Control+Shift+I', 'Control+Shift+J', 'Control+Shift+C'];

@@ -202,24 +202,16 @@ describe('the code editor', () => {
     await expect(page.getByRole('button', { name: 'Delete main.py', exact: true }).count()).resolves.toBe(0);
     const row = page.locator('.file-panel-row', { hasText: 'lib/main.py' });
     const filesDir = path.join(app.userDataDir, 'projects', project.id, 'files');
-    const answers = app.answerDialogs([false, true]);
-    try {
-      await row.hover();
-      await row.getByRole('button', { name: 'Delete lib/main.py' }).click();
-      await waitFor(() => answers.seen.length === 1, 10_000, 'the first confirmation box');
-      expect(existsSync(path.join(filesDir, 'lib', 'main.py'))).toBe(true);
+    await row.hover();
+    await row.getByRole('button', { name: 'Delete lib/main.py' }).click();
+    expect(await app.answerAppDialog(false)).toEqual({ kind: 'confirm', message: 'Delete lib/main.py?' });
+    expect(existsSync(path.join(filesDir, 'lib', 'main.py'))).toBe(true);
 
-      await row.hover();
-      await row.getByRole('button', { name: 'Delete lib/main.py' }).click();
-      await page.locator('.file-panel-row', { hasText: 'lib/main.py' }).waitFor({ state: 'detached' });
-      expect(existsSync(path.join(filesDir, 'lib', 'main.py'))).toBe(false);
-      expect(existsSync(path.join(filesDir, 'main.py'))).toBe(true);
-      expect(answers.seen.map(({ type, message }) => [type, message])).toEqual([
-        ['confirm', 'Delete lib/main.py?'],
-        ['confirm', 'Delete lib/main.py?'],
-      ]);
-    } finally {
-      answers.stop();
-    }
+    await row.hover();
+    await row.getByRole('button', { name: 'Delete lib/main.py' }).click();
+    expect(await app.answerAppDialog(true)).toEqual({ kind: 'confirm', message: 'Delete lib/main.py?' });
+    await page.locator('.file-panel-row', { hasText: 'lib/main.py' }).waitFor({ state: 'detached' });
+    expect(existsSync(path.join(filesDir, 'lib', 'main.py'))).toBe(false);
+    expect(existsSync(path.join(filesDir, 'main.py'))).toBe(true);
   });
 });

@@ -251,9 +251,9 @@ describe('the device road', () => {
   it('unbinds: a failing cloud keeps the device; the list changes only once the cloud accepted', async () => {
     await expect.poll(cardName).toBe('Greenhouse');
     cloud.script('unbind', { status: 500, body: { message: 'Cloud is down' } });
-    const answers = app.answerDialogs([true, true]);
-    try {
+    {
       await card().getByRole('button', { name: 'Remove device' }).click();
+      expect(await app.answerAppDialog(true)).toEqual({ kind: 'confirm', message: 'Remove device "Greenhouse"?' });
       await toast('Remove device failed: Cloud is down').waitFor();
       expect((await storedDevices()).map((d) => d.id)).toContain(FIRST.deviceId);
       expect(await cardName()).toBe('Greenhouse');
@@ -262,18 +262,13 @@ describe('the device road', () => {
       let release: () => void = () => {};
       cloud.script('unbind', { gate: new Promise<void>((resolve) => (release = resolve)) });
       await card().getByRole('button', { name: 'Remove device' }).click();
+      expect(await app.answerAppDialog(true)).toEqual({ kind: 'confirm', message: 'Remove device "Greenhouse"?' });
       await expect.poll(() => cloud.requestsTo('unbind').length).toBe(2);
       // The cloud has not answered yet: nothing changed here.
       expect((await storedDevices()).map((d) => d.id)).toContain(FIRST.deviceId);
       expect(await cardName()).toBe('Greenhouse');
       release();
       await toast('Device "Greenhouse" removed.').waitFor();
-      expect(answers.seen.map(({ type, message }) => [type, message])).toEqual([
-        ['confirm', 'Remove device "Greenhouse"?'],
-        ['confirm', 'Remove device "Greenhouse"?'],
-      ]);
-    } finally {
-      answers.stop();
     }
     expect(cloud.requestsTo('unbind').map((request) => request.json)).toEqual([
       { tempId: clientId, deviceId: FIRST.deviceId },

@@ -67,8 +67,6 @@ async function pasteInto(selector: string, text: string): Promise<void> {
   );
 }
 
-const dialogTexts = (seen: { type: string; message: string }[]) => seen.map(({ type, message }) => [type, message]);
-
 const toast = (text: string) => page.locator('.ui-toast', { hasText: text });
 
 describe('devices', () => {
@@ -92,25 +90,46 @@ describe('devices', () => {
     expect(cloud.requestsTo('rename')[0].json).toEqual({ deviceId: 'dev-1', name: 'Kitchen <b>' });
     await dialog.getByText('Kitchen <b>').waitFor();
 
-    const answers = app.answerDialogs([false, true]);
-    try {
-      // Declined: nothing is sent and the card stays.
-      await dialog.getByRole('button', { name: 'Remove device' }).click();
-      await expect.poll(() => answers.seen.length).toBe(1);
-      expect(cloud.requestsTo('unbind')).toEqual([]);
-      await dialog.getByText('Kitchen <b>').waitFor();
+    // Declined: nothing is sent and the card stays.
+    await dialog.getByRole('button', { name: 'Remove device' }).click();
+    expect(await app.answerAppDialog(false)).toEqual({ kind: 'confirm', message: 'Remove device "Kitchen <b>"?' });
+    expect(cloud.requestsTo('unbind')).toEqual([]);
+    await dialog.getByText('Kitchen <b>').waitFor();
 
-      await dialog.getByRole('button', { name: 'Remove device' }).click();
-      await dialog.getByText('No devices paired yet').waitFor();
-      expect(dialogTexts(answers.seen)).toEqual([
-        ['confirm', 'Remove device "Kitchen <b>"?'],
-        ['confirm', 'Remove device "Kitchen <b>"?'],
-      ]);
-    } finally {
-      answers.stop();
-    }
+    await dialog.getByRole('button', { name: 'Remove device' }).click();
+    expect(await app.answerAppDialog(true)).toEqual({ kind: 'confirm', message: 'Remove device "Kitchen <b>"?' });
+    await dialog.getByText('No devices paired yet').waitFor();
     expect(cloud.requestsTo('unbind')[0].json).toEqual({ tempId: clientId, deviceId: 'dev-1' });
     await toast('Device "Kitchen <b>" removed.').waitFor();
+  });
+
+  it('Add Device and New Project by keyboard: the focus starts in the field and Enter submits', async () => {
+    cloud.addDevice({ deviceId: 'dev-5', pairCode: '654321', name: 'Porch', type: 'tikos3', status: 0 });
+    await openWorkspace();
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
+    await page.getByRole('button', { name: 'Add device' }).click();
+    await expect.poll(focused).toBe('000000');
+    // Five digits: Add Device is disabled and Enter sends nothing.
+    await page.keyboard.type('65432');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('1');
+    await page.keyboard.press('Enter');
+    await toast('Device "Porch" added.').waitFor();
+    expect(cloud.requestsTo('bind').map((request) => request.fields)).toEqual([
+      { name: '', pairCode: '654321', tempId: clientId },
+    ]);
+
+    await page.getByRole('button', { name: 'New project', exact: true }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('option', { name: /Porch/ }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent))
+      .toBe('Project Name');
+    await page.keyboard.type('Porch light');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    const project = (await app.call<Project[]>('project.list')).find((p) => p.projectName === 'Porch light');
+    expect(project?.activeDeviceId).toBe('dev-5');
   });
 
   it('creates a project for a paired device with the starting program on disk', async () => {
@@ -154,6 +173,23 @@ describe('devices', () => {
 
     await pasteInto('.terminal-view textarea', 'def twice(n):\r    return n * 2\r\rprint(twice(50))\r');
     await expect.poll(() => rows.textContent(), { timeout: 15_000 }).toContain('100');
+
+    // Ctrl+V pastes the clipboard's text, as in the editor, instead of sending ^V (0x16).
+    await page.evaluate(() => {
+      const scratch = document.body.appendChild(document.createElement('textarea'));
+      scratch.id = 'scratch';
+      scratch.value = 'print(3*5)';
+      scratch.select();
+    });
+    await page.keyboard.press('Control+C');
+    await page.evaluate(() => document.getElementById('scratch')?.remove());
+    await page.locator('.terminal-view').click();
+    await page.keyboard.press('Control+V');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rows.textContent(), { timeout: 15_000 }).toMatch(/print\(3\*5\)\s*15/);
+    const typed = relay.clientsOf('dev-3')[0].received.join('');
+    expect(typed).toContain('print(3*5)');
+    expect(typed).not.toContain('\x16');
   });
 
   it('shows the device tree, previews a text and an image file and deletes a file', async () => {
@@ -189,24 +225,17 @@ describe('devices', () => {
 
     await panel.getByRole('button', { name: 'Go back' }).click();
     await panel.getByRole('button', { name: 'Go back' }).click();
-    // The first delete fails at the cloud: a plain alert box, and the list stays as it was.
+    // The first delete fails at the cloud: the message box, and the list stays as it was.
     cloud.script('delete', { status: 500, body: 'Flash is busy' });
-    const answers = app.answerDialogs([true, true, true]);
-    try {
-      await panel.getByRole('button', { name: 'Delete boot.py' }).click({ force: true });
-      await expect.poll(() => answers.seen.length).toBe(2);
-      expect(await panel.locator('.device-files-name').allTextContents()).toEqual(['res', 'boot.py', 'main.py']);
+    await panel.getByRole('button', { name: 'Delete boot.py' }).click({ force: true });
+    expect(await app.answerAppDialog(true)).toEqual({ kind: 'confirm', message: 'Delete boot.py?' });
+    expect(await app.answerAppDialog(true)).toEqual({ kind: 'alert', message: 'Flash is busy' });
+    expect(await panel.locator('.device-files-name').allTextContents()).toEqual(['res', 'boot.py', 'main.py']);
 
-      await panel.getByRole('button', { name: 'Delete boot.py' }).click({ force: true });
-      await expect.poll(() => panel.locator('.device-files-name').allTextContents()).toEqual(['res', 'main.py']);
-      expect(dialogTexts(answers.seen)).toEqual([
-        ['confirm', 'Delete boot.py?'],
-        ['alert', 'Flash is busy'],
-        ['confirm', 'Delete boot.py?'],
-      ]);
-    } finally {
-      answers.stop();
-    }
+    await panel.getByRole('button', { name: 'Delete boot.py' }).click({ force: true });
+    expect(await app.answerAppDialog(true)).toEqual({ kind: 'confirm', message: 'Delete boot.py?' });
+    await expect.poll(() => panel.locator('.device-files-name').allTextContents()).toEqual(['res', 'main.py']);
+    expect(app.browserDialogs).toEqual([]);
     expect(await page.locator('.ui-toast').count()).toBe(0);
     expect(cloud.requestsTo('delete')[1].fields).toMatchObject({ deviceId: 'dev-4', clientId, filePath: '/flash/boot.py' });
   });

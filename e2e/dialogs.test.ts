@@ -1,5 +1,5 @@
-// The page's own alert/confirm/prompt boxes in a test run: the shell leaves them to the test,
-// whose answer is what the page's code receives.
+// Questions and messages are the application's own dialogs; a browser box that still appears
+// is closed unshown by the shell and logged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserModel } from '../shared/types';
 import { type RunningApp, startApp } from './harness';
@@ -16,90 +16,53 @@ describe('page dialogs', () => {
     await app?.close();
   });
 
-  it('gives the page the answers the test chose, in order', async () => {
-    const answers = app.answerDialogs([true, false, 'kitchen']);
-    try {
-      const results = await app.page.evaluate(() => [
-        window.confirm('Remove device "Desk lamp"?'),
-        window.confirm('Remove device "Porch light"?'),
-        window.prompt('Name?', 'lamp'),
-        // the list is used up: answered "no"
-        window.confirm('One more?'),
-      ]);
-      expect(results).toEqual([true, false, 'kitchen', false]);
-      expect(answers.seen.map(({ type, message }) => [type, message])).toEqual([
-        ['confirm', 'Remove device "Desk lamp"?'],
-        ['confirm', 'Remove device "Porch light"?'],
-        ['prompt', 'Name?'],
-        ['confirm', 'One more?'],
-      ]);
-      expect(answers.seen[2].defaultValue).toBe('lamp');
-    } finally {
-      answers.stop();
-    }
-  });
-
-  it('shows an alert\'s text to the handler, and the page goes on once it is answered', async () => {
-    const texts: string[] = [];
-    const stop = app.onDialog(async (dialog) => {
-      texts.push(`${dialog.type()}: ${dialog.message()}`);
-      await dialog.accept();
+  it('closes a browser box at once with its "no", and logs it', async () => {
+    const before = app.browserDialogs.length;
+    const results = await app.page.evaluate(() => {
+      const answers: unknown[] = [window.confirm('Remove device "Desk lamp"?'), window.prompt('Name?', 'lamp')];
+      window.alert('Failed to delete file');
+      return [...answers, 'went on'];
     });
-    try {
-      const after = await app.page.evaluate(() => {
-        window.alert('Failed to delete file');
-        return 'went on';
-      });
-      expect(after).toBe('went on');
-      expect(texts).toEqual(['alert: Failed to delete file']);
-    } finally {
-      stop();
-    }
+    expect(results).toEqual([false, null, 'went on']);
+    expect(app.browserDialogs.slice(before).map((d) => d.type)).toEqual(['confirm', 'prompt', 'alert']);
+    await waitFor(() => app.output().includes('page alert box closed unshown: "Failed to delete file"'), 10_000, 'the log line');
+    expect(app.output()).toContain('page confirm box closed unshown: "Remove device \\"Desk lamp\\"?"');
   });
 
-  it('waits for a test that answers late instead of answering the box itself', async () => {
-    const stop = app.onDialog(async (dialog) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await dialog.accept();
-    });
-    try {
-      expect(await app.page.evaluate(() => window.confirm('Slow answer?'))).toBe(true);
-    } finally {
-      stop();
-    }
-  });
-
-  it('answers "no" when the test registered no handler', async () => {
-    expect(await app.page.evaluate(() => window.confirm('Nobody listens?'))).toBe(false);
-  });
-
-  it('reaches the model selector: Cancel keeps the model, OK deletes it', async () => {
+  it('deletes a model only after OK in its own box; Cancel and Escape keep it; no browser box opens', async () => {
+    const { page } = app;
     await app.call('project.create', { projectName: 'Dialogs', code: 'print(1)\n' });
     const model = await app.call<UserModel>('model.create', {
       label: 'Bench model',
       model: 'claude-opus-4-7',
       apiKey: 'sk-test-dialogs',
     });
-    await reloadWorkspace(app.page);
-    const answers = app.answerDialogs([false, true]);
-    try {
-      const deleteFromMenu = async () => {
-        await app.page.locator('.model-trigger').click();
-        await app.page.locator('.model-menu-item', { hasText: 'Bench model' }).getByLabel('Delete model').click();
-      };
-      await deleteFromMenu();
-      await waitFor(() => answers.seen.length === 1, 10_000, 'the first confirmation box');
-      expect(answers.seen[0].message).toBe('Delete model "Bench model"?');
-      expect((await app.call<UserModel[]>('model.list')).map((m) => m.id)).toContain(model.id);
+    await reloadWorkspace(page);
+    const before = app.browserDialogs.length;
+    const deleteFromMenu = async () => {
+      await page.locator('.model-trigger').click();
+      await page.locator('.model-menu-item', { hasText: 'Bench model' }).getByLabel('Delete model').click();
+    };
+    const stored = async () => (await app.call<UserModel[]>('model.list')).map((m) => m.id);
 
-      await app.page.keyboard.press('Escape');
-      await deleteFromMenu();
-      await waitFor(() => answers.seen.length === 2, 10_000, 'the second confirmation box');
-      await expect
-        .poll(async () => (await app.call<UserModel[]>('model.list')).map((m) => m.id), { timeout: 10_000 })
-        .not.toContain(model.id);
-    } finally {
-      answers.stop();
-    }
+    await deleteFromMenu();
+    expect(await app.answerAppDialog(false)).toEqual({ kind: 'confirm', message: 'Delete model "Bench model"?' });
+    expect(await stored()).toContain(model.id);
+
+    await page.keyboard.press('Escape');
+    await deleteFromMenu();
+    const box = page.getByRole('alertdialog');
+    await box.waitFor();
+    // The safe answer has the focus: Enter here would cancel.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+    expect(await stored()).toContain(model.id);
+
+    await page.keyboard.press('Escape');
+    await deleteFromMenu();
+    expect(await app.answerAppDialog(true)).toEqual({ kind: 'confirm', message: 'Delete model "Bench model"?' });
+    await expect.poll(stored, { timeout: 10_000 }).not.toContain(model.id);
+    expect(app.browserDialogs.slice(before)).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Dialog, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../shared/ipc/wire/page';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,20 +20,16 @@ export interface StartOptions {
   timeoutMs?: number;
 }
 
-// An answer to a page box: true is OK, false is Cancel, a text is OK with that text typed.
-export type DialogAnswer = boolean | string;
-
+// A browser box (alert, confirm, prompt) the page opened.
 export interface SeenDialog {
   type: string;
   message: string;
-  defaultValue: string;
-  answer: DialogAnswer;
 }
 
-export interface DialogAnswers {
-  // What every box said and how it was answered, in the order they opened.
-  seen: SeenDialog[];
-  stop(): void;
+// The application's own question ("confirm", OK and Cancel) or message box ("alert", OK).
+export interface AppDialogSeen {
+  kind: 'confirm' | 'alert';
+  message: string;
 }
 
 export interface RunningApp {
@@ -44,12 +40,11 @@ export interface RunningApp {
   // Runs window.ipc.<family>.<op>(...args) in the page; "clientId.get" or "clientId:get".
   // Rejects with the bridge's own error message.
   call<T = unknown>(channelPath: string, ...args: unknown[]): Promise<T>;
-  // Answers the page's alert/confirm/prompt boxes with the handler (the shell leaves them to
-  // the tests); a handler that throws leaves the box answered "no". Answers a function that stops.
-  // Without any handler the boxes are answered "no" at once.
-  onDialog(handler: (dialog: Dialog) => unknown): () => void;
-  // Answers the next boxes in turn, then "no" once the list is used up.
-  answerDialogs(answers: DialogAnswer[]): DialogAnswers;
+  // Waits for the application's question or message box, presses OK (true) or Cancel (false),
+  // waits for it to close and answers what it showed.
+  answerAppDialog(ok: boolean): Promise<AppDialogSeen>;
+  // Every browser box the page opened since the start; the shell closes each unshown.
+  browserDialogs: SeenDialog[];
   // Everything the process wrote so far.
   output(): string;
   // Closes the window and waits for the process to end; answers its exit code.
@@ -166,34 +161,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     return reply.value as T;
   };
 
-  const onDialog = (handler: (dialog: Dialog) => unknown) => {
-    const listener = (dialog: Dialog) => {
-      void (async () => {
-        try {
-          await handler(dialog);
-        } catch {
-          // already answered, or the handler failed: then it is a "no"
-          await dialog.dismiss().catch(() => undefined);
-        }
-      })();
-    };
-    page.on('dialog', listener);
-    return () => {
-      page.off('dialog', listener);
-    };
-  };
+  // Only noted: the shell answers them.
+  const browserDialogs: SeenDialog[] = [];
+  page.on('dialog', (dialog) => browserDialogs.push({ type: dialog.type(), message: dialog.message() }));
 
-  const answerDialogs = (answers: DialogAnswer[]): DialogAnswers => {
-    const queue = [...answers];
-    const seen: SeenDialog[] = [];
-    const stop = onDialog(async (dialog) => {
-      const answer = queue.length ? (queue.shift() as DialogAnswer) : false;
-      seen.push({ type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue(), answer });
-      if (answer === false) await dialog.dismiss();
-      else await dialog.accept(typeof answer === 'string' ? answer : undefined);
-    });
-    return { seen, stop };
-  };
+  const answerAppDialog = (ok: boolean) => answerAppDialogIn(page, ok);
 
   let closing: Promise<number | null> | null = null;
   const close = () => {
@@ -206,5 +178,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     return closing;
   };
 
-  return { page, browser, userDataDir, child, call, onDialog, answerDialogs, output, close };
+  return { page, browser, userDataDir, child, call, answerAppDialog, browserDialogs, output, close };
+}
+
+export async function answerAppDialogIn(page: Page, ok: boolean, timeoutMs = 10_000): Promise<AppDialogSeen> {
+  const box = page.getByRole('alertdialog');
+  await box.waitFor({ timeout: timeoutMs });
+  const handle = await box.elementHandle();
+  const message = (await box.locator('.ui-dialog-title').textContent()) ?? '';
+  const kind = (await box.getByRole('button', { name: 'Cancel', exact: true }).count()) > 0 ? 'confirm' : 'alert';
+  await box.getByRole('button', { name: ok ? 'OK' : 'Cancel', exact: true }).click();
+  // The next box of a queue may follow at once: wait for this very element to go.
+  await handle?.waitForElementState('hidden', { timeout: timeoutMs });
+  return { kind, message };
 }

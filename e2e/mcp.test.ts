@@ -60,24 +60,16 @@ describe('MCP servers journey', () => {
     expect(await page.locator('.ui-toast').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
 
-    const answers = app.answerDialogs([false, true]);
-    try {
-      // Refused: the row and the stored server stay.
-      await sidePanel(page).getByRole('button', { name: 'Delete files' }).click({ force: true });
-      await expect.poll(() => answers.seen.length).toBe(1);
-      expect(stored().map((s) => s.name)).toEqual(['files', 'search']);
-      await sidePanel(page).getByText('files', { exact: true }).waitFor();
+    // Refused: the row and the stored server stay.
+    await sidePanel(page).getByRole('button', { name: 'Delete files' }).click({ force: true });
+    expect(await app.answerAppDialog(false)).toEqual({ kind: 'confirm', message: 'Delete MCP server "files"?' });
+    expect(stored().map((s) => s.name)).toEqual(['files', 'search']);
+    await sidePanel(page).getByText('files', { exact: true }).waitFor();
 
-      await sidePanel(page).getByRole('button', { name: 'Delete files' }).click({ force: true });
-      await expect.poll(() => stored().map((s) => s.name)).toEqual(['search']);
-      expect(await sidePanel(page).getByText('files', { exact: true }).count()).toBe(0);
-      expect(answers.seen.map(({ type, message }) => [type, message])).toEqual([
-        ['confirm', 'Delete MCP server "files"?'],
-        ['confirm', 'Delete MCP server "files"?'],
-      ]);
-    } finally {
-      answers.stop();
-    }
+    await sidePanel(page).getByRole('button', { name: 'Delete files' }).click({ force: true });
+    expect(await app.answerAppDialog(true)).toEqual({ kind: 'confirm', message: 'Delete MCP server "files"?' });
+    await expect.poll(() => stored().map((s) => s.name)).toEqual(['search']);
+    expect(await sidePanel(page).getByText('files', { exact: true }).count()).toBe(0);
   });
 
   it('shows the name rule and parse failures in the dialog, sending nothing', async () => {

@@ -95,4 +95,34 @@ describe('onboarding wizard', () => {
     expect(await again.page.getByText('Welcome to Torvel.').count()).toBe(0);
     expect(await again.app.close()).toBe(0);
   });
+
+  it('walks by keyboard: each step opens with the focus in its first field and Enter goes on', async () => {
+    const { app, page } = await start();
+    const focusedLabel = () =>
+      page.evaluate(() => {
+        const field = document.activeElement as HTMLInputElement | null;
+        return field?.labels?.[0]?.textContent ?? field?.tagName ?? '';
+      });
+    await page.getByRole('button', { name: 'Getting started guide' }).click();
+    await wizard(page).getByRole('button', { name: 'Get Started' }).click();
+
+    // A model exists from the first run: Next goes on without creating one, and so does Enter.
+    await expect.poll(focusedLabel).toBe('Customized Display Name');
+    await expect.poll(() => next(page).isEnabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    await wizard(page).getByRole('heading', { name: 'Connect Telvaro Device' }).waitFor();
+
+    // The paired device is chosen in the list; there is no field to type in.
+    await next(page).click();
+    await wizard(page).getByRole('heading', { name: 'Start Using' }).waitFor();
+    await expect.poll(focusedLabel).toBe('Project Name');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('By keyboard');
+    await page.keyboard.press('Enter');
+    await wizard(page).waitFor({ state: 'detached' });
+    const names = (await app.call<{ projectName: string }[]>('project.list')).map((p) => p.projectName);
+    expect(names).toContain('By keyboard');
+    expect(JSON.parse(readFileSync(path.join(userDataDir, 'user-models.json'), 'utf8')).models).toHaveLength(1);
+    expect(await app.close()).toBe(0);
+  });
 });

@@ -50,17 +50,10 @@ describe('skills journey', () => {
     // The user copy hides the built-in: no upgrade mark any more, and it can be deleted.
     await panel.getByRole('button', { name: 'Delete Pondra2 Coder' }).waitFor();
     expect(await panel.getByRole('button', { name: 'Upgrade Pondra2 Coder' }).count()).toBe(0);
-    const answers = app.answerDialogs([true]);
-    try {
-      await panel.getByRole('button', { name: 'Delete Pondra2 Coder' }).click({ force: true });
-      await expect.poll(userSkills).toEqual([]);
-      await panel.getByRole('button', { name: 'Upgrade Pondra2 Coder' }).waitFor();
-      expect(answers.seen.map(({ type, message }) => [type, message])).toEqual([
-        ['confirm', 'Delete skill "Pondra2 Coder"?'],
-      ]);
-    } finally {
-      answers.stop();
-    }
+    await panel.getByRole('button', { name: 'Delete Pondra2 Coder' }).click({ force: true });
+    expect(await app.answerAppDialog(true)).toEqual({ kind: 'confirm', message: 'Delete skill "Pondra2 Coder"?' });
+    await expect.poll(userSkills).toEqual([]);
+    await panel.getByRole('button', { name: 'Upgrade Pondra2 Coder' }).waitFor();
   });
 
   it('installs from the catalogue; a broken package installs nothing and keeps the installed version', async () => {

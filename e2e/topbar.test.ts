@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectManifest } from '../shared/types';
 import { type RunningApp, startApp } from './harness';
-import { reloadWorkspace, seedProject, waitFor, waitForEditorText } from './workspacePage';
+import { reloadWorkspace, seedProject, waitForEditorText } from './workspacePage';
 
 let app: RunningApp;
 
@@ -161,35 +161,26 @@ describe('the project switcher', () => {
     const weather = await seedProject(app, 'Weather', { 'main.py': 'weather = 2\n' });
     await reloadWorkspace(page, { 'kolt:activeProjectId': blink.id });
 
-    const answers = app.answerDialogs([false, true, true]);
-    try {
-      const deleteActive = async () => {
-        await pill().hover();
-        await pill().getByRole('button', { name: 'Delete project' }).click();
-      };
-      // Refused: nothing changes.
-      await deleteActive();
-      await waitFor(() => answers.seen.length === 1, 10_000, 'the first confirmation box');
-      expect(existsSync(projectDir(blink.id))).toBe(true);
-      await expect(pill().textContent()).resolves.toContain('Blink');
+    const deleteActive = async (ok: boolean) => {
+      await pill().hover();
+      await pill().getByRole('button', { name: 'Delete project' }).click();
+      return (await app.answerAppDialog(ok)).message;
+    };
+    // Refused: nothing changes.
+    expect(await deleteActive(false)).toBe('Delete project "Blink"?');
+    expect(existsSync(projectDir(blink.id))).toBe(true);
+    await expect(pill().textContent()).resolves.toContain('Blink');
 
-      await deleteActive();
-      await waitForEditorText(page, 'weather = 2');
-      expect(existsSync(projectDir(blink.id))).toBe(false);
-      await expect(pill().textContent()).resolves.toContain('Weather');
+    expect(await deleteActive(true)).toBe('Delete project "Blink"?');
+    await waitForEditorText(page, 'weather = 2');
+    expect(existsSync(projectDir(blink.id))).toBe(false);
+    await expect(pill().textContent()).resolves.toContain('Weather');
 
-      await deleteActive();
-      await page.locator('.project-pill', { hasText: 'No project' }).waitFor();
-      expect(existsSync(projectDir(weather.id))).toBe(false);
-      expect(await page.evaluate(() => localStorage.getItem('kolt:activeProjectId'))).toBeNull();
-      expect(answers.seen.map(({ type, message }) => [type, message])).toEqual([
-        ['confirm', 'Delete project "Blink"?'],
-        ['confirm', 'Delete project "Blink"?'],
-        ['confirm', 'Delete project "Weather"? This is your last project.'],
-      ]);
-    } finally {
-      answers.stop();
-    }
+    expect(await deleteActive(true)).toBe('Delete project "Weather"? This is your last project.');
+    await page.locator('.project-pill', { hasText: 'No project' }).waitFor();
+    expect(existsSync(projectDir(weather.id))).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('kolt:activeProjectId'))).toBeNull();
+    expect(app.browserDialogs).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import { bootstrapClientId } from './stores/useClientIdStore';
 import { useOnboardingStore } from './stores/useOnboardingStore';
 import { flushPendingProjectFileWrite, hookPendingWriteFlushOnPageHide, useProjectStore } from './stores/useProjectStore';
 import { useThemeStore } from './stores/useThemeStore';
+import { AppDialogHost } from './ui/AppDialogHost';
 import { WorkspaceLayout } from './workspace/WorkspaceLayout';
 
 // Start-up work that runs once per page, however often React mounts the root in development.
@@ -35,6 +36,7 @@ export function App() {
     <>
       <WorkspaceLayout />
       <OnboardingFlow />
+      <AppDialogHost />
     </>
   );
 }

@@ -5,12 +5,11 @@ import { APP_HOME_URL, APP_ORIGIN } from '../../shared/ipc/wire/page';
 import type { Carriage } from './bridgeReply';
 import { BridgeHost } from './bridgeHost';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
-import { type DialogAnswerer, dialogAnswererFor, dialogTestModeFrom, watchDialogs } from './dialogs';
+import { watchDialogs } from './dialogs';
 import { buildBrowserArgs } from './launchArgs';
 import { originOf } from './pageBinding';
 import { attachWebSerial, createWebSerialHost, type WebSerialHost } from './serial';
 import { platform } from './platform';
-import { isPackaged } from './paths';
 import { prepareProfilePreferences } from './profilePreferences';
 import { RequestRouter } from './requestRouter';
 import { windowGuardScript } from './windowGuard';
@@ -65,8 +64,6 @@ export interface AppWindowOptions {
   ipc?: IpcMain;
   // The system's opener of addresses; tests replace it.
   openExternal?: (url: string) => Promise<void>;
-  // Who answers the page's alert/confirm/prompt boxes; by default the user in a shown window.
-  dialogAnswerer?: DialogAnswerer;
   // Which way answers cross, by size; benches compare the ways.
   carriage?: Carriage;
 }
@@ -158,12 +155,7 @@ export class AppWindow {
     page.on('close', () => void this.close());
     context.on('close', () => void this.close());
     context.on('page', (other) => this.refusePopup(other));
-    watchDialogs(page, {
-      answerer:
-        this.options.dialogAnswerer ??
-        dialogAnswererFor({ headless: this.options.headless, testMode: dialogTestModeFrom(process.env, isPackaged) }),
-      log: this.options.log,
-    });
+    watchDialogs(page, { log: this.options.log });
 
     await this.bridge.start();
     await this.bridge.exposeBinding(context);

@@ -51,6 +51,11 @@ describe('browserShortcutFor', () => {
     ['Shift+Escape', 'task manager'],
     ['F7', 'caret browsing'],
     ['Ctrl+d', 'bookmarks'],
+    ['Ctrl+w', 'close tab'],
+    ['Ctrl+Shift+w', 'close tab'],
+    ['Ctrl+F4', 'close tab'],
+    ['F11', 'full screen'],
+    ['Ctrl+a', 'select all'],
     ['F12', 'developer tools'],
     ['Ctrl+Shift+i', 'developer tools'],
     ['Ctrl+Shift+j', 'developer tools'],
@@ -59,15 +64,14 @@ describe('browserShortcutFor', () => {
     ['Ctrl+c', null],
     ['Ctrl+v', null],
     ['Ctrl+x', null],
-    ['Ctrl+a', null],
     ['Ctrl+z', null],
     ['Ctrl+y', null],
     ['Ctrl+Shift+z', null],
     ['Ctrl+/', null],
     ['Ctrl+ArrowLeft', null],
     ['Ctrl+Enter', null],
-    ['Ctrl+w', null],
-    ['F11', null],
+    ['Ctrl+Shift+a', null],
+    ['Alt+F4', null],
     ['Escape', null],
     ['r', null],
     ['Shift+R', null],
@@ -96,6 +100,10 @@ describe('browserShortcutFor', () => {
     ['Cmd+Alt+i', 'developer tools'],
     ['Cmd+Alt+u', 'view source'],
     ['Cmd+e', 'find'],
+    ['Cmd+w', 'close tab'],
+    ['Cmd+Shift+w', 'close tab'],
+    ['Cmd+a', 'select all'],
+    ['Cmd+q', null],
     ['Ctrl+r', null],
     ['Cmd+c', null],
     ['Cmd+z', null],
@@ -149,6 +157,25 @@ describe('the installed guard', () => {
       ['F12', true],
       ['c', false],
     ]);
+  });
+
+  it('cancels select-all outside text fields, the editor and the terminal', () => {
+    install(linux);
+    document.body.innerHTML = `
+      <p>thread</p><button>Send</button><input type="checkbox"><input type="text"><textarea></textarea>
+      <div contenteditable="true">note</div>
+      <div class="monaco-editor"><div class="native-edit-context"></div></div>
+      <div class="xterm"><textarea class="xterm-helper-textarea"></textarea></div>`;
+    const selectAll = (selector: string) => {
+      const event = new KeyboardEvent('keydown', { key: 'a', code: 'KeyA', ctrlKey: true, bubbles: true, cancelable: true });
+      document.querySelector(selector)?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(
+      ['p', 'button', 'input[type=checkbox]', 'input[type=text]', 'textarea', '[contenteditable]', '.native-edit-context', '.xterm-helper-textarea'].map(
+        selectAll,
+      ),
+    ).toEqual([true, true, true, false, false, false, false, false]);
   });
 
   it('cancels Ctrl+wheel and the page menu outside text fields', () => {

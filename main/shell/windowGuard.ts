@@ -3,6 +3,8 @@
 // cancels it (measured headed for each key below), so a guard installed before the page's own
 // scripts cancels them. It only cancels the browser's default action and never stops the event,
 // so the code editor's and the terminal's own bindings for the same keys still run.
+// The window has no tabs: the tab-closing keys would close the whole application at once, so
+// only the window's close button and the platform's quit end it.
 
 export interface KeyPress {
   key: string;
@@ -42,6 +44,8 @@ export function browserShortcutFor(press: KeyPress, config: WindowGuardConfig): 
     if (press.key === 'F5') return 'reload';
     if (press.key === 'F3') return 'find';
     if (press.key === 'F7') return 'caret browsing';
+    // Chromium's full screen shows its own "press and hold Esc" bubble.
+    if (press.key === 'F11') return 'full screen';
     if (press.key === 'F12') return devTools;
     if (!mac && shift && press.key === 'Escape') return 'task manager';
     return null;
@@ -58,6 +62,7 @@ export function browserShortcutFor(press: KeyPress, config: WindowGuardConfig): 
     return null;
   }
   if (press.key === 'F5') return 'reload';
+  if (press.key === 'F4') return 'close tab';
   if (['+', '=', '-', '_', '0'].includes(press.key)) return 'zoom';
   if (['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'].includes(press.code)) return 'zoom';
   if (shift && (press.key === 'Delete' || press.key === 'Backspace')) return 'clear browsing data';
@@ -79,6 +84,11 @@ export function browserShortcutFor(press: KeyPress, config: WindowGuardConfig): 
     case 'n':
     case 't':
       return 'new window';
+    case 'w':
+      return 'close tab';
+    case 'a':
+      // Kept inside fields, the editor and the terminal (see installWindowGuard).
+      return shift ? null : 'select all';
     case 'd':
       return 'bookmarks';
     case 'b':
@@ -103,10 +113,22 @@ export function browserShortcutFor(press: KeyPress, config: WindowGuardConfig): 
 
 // Runs in the page before its scripts; `shortcutFor` is `browserShortcutFor`, passed as text.
 export function installWindowGuard(shortcutFor: typeof browserShortcutFor, config: WindowGuardConfig): void {
+  const textField = 'textarea, [contenteditable]:not([contenteditable="false"])';
+  const notText = ['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'];
+  const inTextField = (target: EventTarget | null) =>
+    target instanceof Element &&
+    (!!target.closest(textField) || (target instanceof HTMLInputElement && !notText.includes(target.type)));
   window.addEventListener(
     'keydown',
     (event) => {
-      if (shortcutFor(event, config)) event.preventDefault();
+      const shortcut = shortcutFor(event, config);
+      if (!shortcut) return;
+      // Select-all outside a field would select the whole page; the editor and the terminal
+      // select their own text.
+      if (shortcut === 'select all' && event.target instanceof Element) {
+        if (inTextField(event.target) || event.target.closest('.monaco-editor, .xterm')) return;
+      }
+      event.preventDefault();
     },
     true,
   );
@@ -121,9 +143,7 @@ export function installWindowGuard(shortcutFor: typeof browserShortcutFor, confi
   // The browser's page menu (reload, save, print, inspect) stays away; text fields keep
   // theirs (cut, copy, paste), and the editor draws its own.
   window.addEventListener('contextmenu', (event) => {
-    const target = event.target;
-    const editable = target instanceof Element && target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
-    if (!editable) event.preventDefault();
+    if (!inTextField(event.target)) event.preventDefault();
   });
 }
 

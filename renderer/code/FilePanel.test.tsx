@@ -9,6 +9,7 @@ let fake: FakeIpc;
 let main: FakeProjectMain;
 let FilePanel: typeof import('./FilePanel').FilePanel;
 let stores: typeof import('../stores/useProjectStore');
+let appDialogs: typeof import('../ui/appDialogs').appDialogs;
 
 async function startPage(files?: Record<string, string>): Promise<void> {
   vi.resetModules();
@@ -17,6 +18,7 @@ async function startPage(files?: Record<string, string>): Promise<void> {
   main = new FakeProjectMain(fake);
   if (files) main.add({ id: 'p1', name: 'Blink', files });
   stores = await import('../stores/useProjectStore');
+  ({ appDialogs } = await import('../ui/appDialogs'));
   ({ FilePanel } = await import('./FilePanel'));
   await act(() => stores.useProjectStore.getState().initialize());
 }
@@ -56,13 +58,13 @@ describe('the file list', () => {
 
   it('deletes only after the question is answered yes', async () => {
     render(<FilePanel />);
-    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const ask = vi.spyOn(appDialogs, 'confirm').mockResolvedValue(false);
     fireEvent.click(screen.getByRole('button', { name: 'Delete lib/util.py' }));
     expect(ask).toHaveBeenCalledWith('Delete lib/util.py?');
     await act(() => Promise.resolve());
     expect(fake.callsTo('project:deleteFile')).toEqual([]);
 
-    ask.mockReturnValue(true);
+    ask.mockResolvedValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete lib/util.py' }));
     await waitFor(() => expect(rowNames()).toEqual(['lib/main.py', 'main.py']));
     expect(fake.callsTo('project:deleteFile')).toEqual([['p1', 'lib/util.py']]);

@@ -2,6 +2,7 @@ import { type ChangeEvent, useMemo, useRef } from 'react';
 import { fileKindFromPath, flattenProjectFiles, type FlatProjectFile } from '../files/fileKinds';
 import { fileNameFromPath } from '../files/paths';
 import { useProjectStore } from '../stores/useProjectStore';
+import { appDialogs } from '../ui/appDialogs';
 import { cx } from '../ui/classNames';
 import { FolderIcon, PlusIcon, TrashIcon } from '../ui/icons';
 import { PanelShell } from '../workspace/PanelShell';
@@ -47,9 +48,9 @@ export function FilePanel() {
     });
   };
 
-  const remove = (file: FlatProjectFile) => {
+  const remove = async (file: FlatProjectFile) => {
     if (!useProjectStore.getState().activeProjectId) return;
-    if (!window.confirm(deleteFileQuestion(file))) return;
+    if (!(await appDialogs.confirm(deleteFileQuestion(file)))) return;
     const projectId = useProjectStore.getState().activeProjectId;
     if (projectId) void useProjectStore.getState().deleteProjectFile(projectId, file.path);
   };

@@ -8,6 +8,7 @@ import { useDeviceFileTreeStore } from '../stores/useDeviceFileTreeStore';
 import { useDeviceStore } from '../stores/useDeviceStore';
 import { useActiveProjectDevices } from '../stores/useProjectStore';
 import { IconButton, TrashIcon } from '../ui';
+import { appDialogs } from '../ui/appDialogs';
 import { cx } from '../ui/classNames';
 import {
   buildFilePath,
@@ -26,7 +27,7 @@ export const DELETE_FAILED_MESSAGE = 'Failed to delete file';
 
 export interface DeviceFilesTabProps {
   /** The page's boxes by default. */
-  confirm?: (text: string) => boolean;
+  confirm?: (text: string) => boolean | Promise<boolean>;
   alert?: (text: string) => void;
 }
 
@@ -123,8 +124,8 @@ export function DeviceFilesTab({ confirm, alert }: DeviceFilesTabProps = {}) {
 
   const remove = async (name: string) => {
     if (!shownDevice || deleting.current) return;
-    const ask = confirm ?? ((text: string) => window.confirm(text));
-    if (!ask(`Delete ${name}?`)) return;
+    const ask = confirm ?? appDialogs.confirm;
+    if (!(await ask(`Delete ${name}?`)) || deleting.current) return;
     const filePath = buildFilePath(folderDevicePath, name);
     deleting.current = true;
     setDeletingFile(name);
@@ -134,7 +135,7 @@ export function DeviceFilesTab({ confirm, alert }: DeviceFilesTabProps = {}) {
       if (previews.selectedFile?.path === filePath) previews.clearPreview();
       refresh();
     } catch (failure) {
-      (alert ?? ((text: string) => window.alert(text)))(failureText(failure, DELETE_FAILED_MESSAGE));
+      void (alert ?? appDialogs.alert)(failureText(failure, DELETE_FAILED_MESSAGE));
     } finally {
       deleting.current = false;
       setDeletingFile(null);

@@ -52,12 +52,13 @@ export function AddDeviceDialog({ isOpen, projectId, onClose, onDeviceAdded }: A
       busy={isSubmitting}
       title="Add Device"
       size="sm"
+      onSubmit={() => void pair()}
       footer={
         <>
           <Button onClick={close} disabled={isSubmitting}>
             Cancel
           </Button>
-          <Button variant="primary" onClick={() => void pair()} disabled={!canSubmit}>
+          <Button variant="primary" type="submit" disabled={!canSubmit}>
             {isSubmitting ? 'Adding...' : 'Add Device'}
           </Button>
         </>

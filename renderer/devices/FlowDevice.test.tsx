@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, resetPage, settle, stubFrames, toasts } from './deviceViewTestKit';
+import { appDialogs } from '../ui/appDialogs';
 
 const fake = await vi.hoisted(async () => (await import('../testing/fakeIpc')).installFakeIpc());
 
@@ -109,13 +110,13 @@ describe('FlowDevice removing', () => {
     ['the second of three shows the third', 'b', 'C'],
     ['the last of three shows the new last', 'c', 'B'],
   ])('removing %s', async (_case, removed, shownAfter) => {
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    vi.spyOn(appDialogs, 'confirm').mockResolvedValue(true);
     await resetPage(fake, { devices: [device('a'), device('b'), device('c')] });
     render(<FlowDevice />);
     while (name() !== removed.toUpperCase()) fireEvent.click(button('Next device'));
     fireEvent.click(button('Remove device'));
     await settle();
-    expect(window.confirm).toHaveBeenCalledWith(`Remove device "${removed.toUpperCase()}"?`);
+    expect(appDialogs.confirm).toHaveBeenCalledWith(`Remove device "${removed.toUpperCase()}"?`);
     expect(useDeviceStore.getState().devices.map((d) => d.id)).not.toContain(removed);
     expect(name()).toBe(shownAfter);
     expect(await toasts()).toContain(`success: Device "${removed.toUpperCase()}" removed.`);

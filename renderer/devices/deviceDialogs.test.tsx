@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, resetPage, settle, stubFrames, toasts } from './deviceViewTestKit';
+import { appDialogs } from '../ui/appDialogs';
 
 const fake = await vi.hoisted(async () => (await import('../testing/fakeIpc')).installFakeIpc());
 
@@ -213,7 +214,7 @@ describe('DeviceListDialog', () => {
   });
 
   it('a card click chooses the project\'s device; removing the last device shows the empty view', async () => {
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    vi.spyOn(appDialogs, 'confirm').mockResolvedValue(true);
     vi.mocked(api.unbindDevice).mockResolvedValue(undefined);
     const main = await resetPage(fake, { devices: [device('a'), device('b')], projects: [{ id: 'p1', activeDeviceId: 'a' }] });
     render(<DeviceListDialog isOpen projectId="p1" onAdd={() => {}} onClose={() => {}} />);

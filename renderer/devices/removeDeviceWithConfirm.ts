@@ -1,5 +1,6 @@
 import type { DeviceItem } from '../cloud/types';
 import { useDeviceStore } from '../stores/useDeviceStore';
+import { appDialogs } from '../ui/appDialogs';
 import { errorMessage, toast } from '../ui/toast';
 
 export interface RemoveDeviceArgs {
@@ -8,8 +9,8 @@ export interface RemoveDeviceArgs {
   unbindDevice: (deviceId: string) => Promise<void>;
   clearActiveDeviceReferences: (deviceId: string) => Promise<void>;
   onAfterRemove?: (remaining: DeviceItem[]) => void;
-  /** The confirmation box; the page's own by default. */
-  confirm?: (text: string) => boolean;
+  /** The confirmation box; the application's own by default. */
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
 export function deviceDisplayName(device: Pick<DeviceItem, 'name' | 'type'>): string {
@@ -24,8 +25,8 @@ export function removeDeviceConfirmText(label: string): string {
 // True only when the device is gone.
 export async function removeDeviceWithConfirm(args: RemoveDeviceArgs): Promise<boolean> {
   const label = args.deviceName.trim() || args.deviceId;
-  const ask = args.confirm ?? ((text: string) => window.confirm(text));
-  if (!ask(removeDeviceConfirmText(label))) return false;
+  const ask = args.confirm ?? appDialogs.confirm;
+  if (!(await ask(removeDeviceConfirmText(label)))) return false;
   try {
     await args.unbindDevice(args.deviceId);
     await args.clearActiveDeviceReferences(args.deviceId);

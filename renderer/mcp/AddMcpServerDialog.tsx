@@ -1,4 +1,4 @@
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MCP_SERVER_NAME_ERROR, MCP_SERVER_NAME_PATTERN } from '../../shared/mcpName';
 import type { McpServer, McpServerPayload } from '../../shared/types';
 import { ipc } from '../ipc';
@@ -82,8 +82,7 @@ export function AddMcpServerDialog({ isOpen, onClose, onAdded, server }: AddMcpS
     onClose();
   };
 
-  const submit = async (event?: FormEvent) => {
-    event?.preventDefault();
+  const submit = async () => {
     if (!canSubmitMcpForm(form, savingRef.current)) return;
     savingRef.current = true;
     setIsSaving(true);
@@ -115,18 +114,19 @@ export function AddMcpServerDialog({ isOpen, onClose, onAdded, server }: AddMcpS
       busy={isSaving}
       title={isEditing ? 'Edit MCP Server' : 'Add MCP Server'}
       size="md"
+      onSubmit={() => void submit()}
       footer={
         <>
           <Button variant="secondary" disabled={isSaving} onClick={close}>
             Cancel
           </Button>
-          <Button variant="primary" disabled={!canSubmit} onClick={() => void submit()}>
+          <Button variant="primary" type="submit" disabled={!canSubmit}>
             {mainLabel}
           </Button>
         </>
       }
     >
-      <form className="mcp-form" onSubmit={(event) => void submit(event)}>
+      <div className="mcp-form">
         {formError ? <div className="mcp-form-error">{formError}</div> : null}
         <TextField
           label="Server name"
@@ -202,9 +202,7 @@ export function AddMcpServerDialog({ isOpen, onClose, onAdded, server }: AddMcpS
             />
           </>
         )}
-        {/* Enter in a field submits; the visible button sits in the footer. */}
-        <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
-      </form>
+      </div>
     </Dialog>
   );
 }

@@ -6,6 +6,7 @@ import type { McpServer } from '../../shared/types';
 import { setUpFakeBridge } from '../testing/fakeBridge';
 import { useToastStore } from '../ui/toast';
 import { McpTab } from './McpTab';
+import { appDialogs } from '../ui/appDialogs';
 
 vi.mock('../ipc', async () => (await import('../testing/fakeBridge')).fakeIpcModule());
 
@@ -63,15 +64,16 @@ describe('MCP tab', () => {
   it('removes a deleted row at once and puts it back with the message when the delete fails', async () => {
     await renderTab([stdio, remote]);
     const held = fake.hold('mcp:delete');
-    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const ask = vi.spyOn(appDialogs, 'confirm').mockResolvedValue(false);
     fireEvent.click(screen.getByRole('button', { name: 'Delete files' }));
     expect(ask).toHaveBeenCalledWith('Delete MCP server "files"?');
     expect(screen.getByText('files')).toBeTruthy();
 
-    ask.mockReturnValue(true);
+    ask.mockResolvedValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete files' }));
-    expect(screen.queryByText('files')).toBeNull();
-    await waitFor(() => expect(held).toHaveLength(1));
+    // Gone as soon as the question is answered, before the main process answers.
+    await waitFor(() => expect(screen.queryByText('files')).toBeNull());
+    expect(held).toHaveLength(1);
     expect(held[0].args).toEqual(['mcp-1']);
     await act(async () => held[0].reject(new Error('MCP server not found.')));
     expect(screen.getByText('files')).toBeTruthy();

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { McpServer } from '../../shared/types';
 import { ipc } from '../ipc';
 import { failureText } from '../skills/failureText';
+import { appDialogs } from '../ui/appDialogs';
 import { PlusIcon } from '../ui/icons';
 import { AddMcpServerDialog } from './AddMcpServerDialog';
 import { McpServerRow } from './McpServerRow';
@@ -44,10 +45,10 @@ export function McpTab() {
     };
   }, []);
 
-  const onDelete = (serverId: string) => {
+  const onDelete = async (serverId: string) => {
     const server = shown.current.find((s) => s.id === serverId);
     if (!server) return;
-    if (!window.confirm(deleteMcpServerQuestion(server.name))) return;
+    if (!(await appDialogs.confirm(deleteMcpServerQuestion(server.name))) || !alive.current) return;
     setError(null);
     const before = shown.current;
     show(before.filter((s) => s.id !== serverId));

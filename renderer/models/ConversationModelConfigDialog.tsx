@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ModelConfigPayload, ModelTestResult, UserModel } from '../../shared/types';
 import { ipc } from '../ipc';
 import type { ModelOption } from '../session/useAgentSession';
+import { appDialogs } from '../ui/appDialogs';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { TrashIcon } from '../ui/icons';
@@ -29,8 +30,8 @@ export interface ConversationModelConfigDialogProps {
   onAddModel: (payload: ModelConfigPayload) => Promise<unknown>;
   onUpdateModel: (modelId: string, payload: ModelConfigPayload) => Promise<UserModel | unknown>;
   onDeleteModel: (modelId: string) => Promise<unknown>;
-  /** Asks before a delete; the plain confirmation box by default. */
-  confirm?: (text: string) => boolean;
+  /** Asks before a delete; the application's confirmation box by default. */
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
 export const REQUIRED_FIELDS_WARNING = 'Please fill in model name, model ID, and API key.';
@@ -60,7 +61,7 @@ export function ConversationModelConfigDialog({
   onAddModel,
   onUpdateModel,
   onDeleteModel,
-  confirm = (text) => window.confirm(text),
+  confirm = appDialogs.confirm,
 }: ConversationModelConfigDialogProps) {
   const editing = mode === 'edit' && model ? model : null;
   const [fields, setFields] = useState<Fields>({ label: '', model: DEFAULT_CUSTOM_MODEL_ID, apiKey: '', baseUrl: '' });
@@ -142,7 +143,7 @@ export function ConversationModelConfigDialog({
   };
 
   const remove = async () => {
-    if (!editing || !confirm(deleteModelQuestion(editing.label))) return;
+    if (!editing || !(await confirm(deleteModelQuestion(editing.label)))) return;
     setDeleting(true);
     try {
       await onDeleteModel(editing.id);
@@ -166,6 +167,7 @@ export function ConversationModelConfigDialog({
       onClose={onClose}
       busy={busy}
       title={editing ? 'Model Settings' : 'Add Anthropic API Model'}
+      onSubmit={() => void save()}
       description={
         editing
           ? 'Update this local model configuration. Leave API key empty to keep the existing key.'
@@ -182,7 +184,7 @@ export function ConversationModelConfigDialog({
           <Button onClick={onClose} disabled={busy}>
             Cancel
           </Button>
-          <Button variant="primary" onClick={save} disabled={busy}>
+          <Button variant="primary" type="submit" disabled={busy}>
             {saving ? 'Saving...' : editing ? 'Save changes' : 'Add model'}
           </Button>
         </>

@@ -2,6 +2,7 @@ import * as RadixMenu from '@radix-ui/react-dropdown-menu';
 import { forwardRef, type SyntheticEvent, useImperativeHandle, useState } from 'react';
 import type { ModelConfigPayload, UserModel } from '../../shared/types';
 import type { ModelOption } from '../session/useAgentSession';
+import { appDialogs } from '../ui/appDialogs';
 import { Button } from '../ui/Button';
 import { CheckIcon, ChevronDownIcon, GearIcon, PlusIcon, TrashIcon } from '../ui/icons';
 import { IconButton } from '../ui/IconButton';
@@ -16,7 +17,7 @@ export interface ConversationModelSelectorProps {
   onUpdateModel: (modelId: string, payload: ModelConfigPayload) => Promise<UserModel | unknown>;
   onDeleteModel: (modelId: string) => Promise<unknown>;
   disabled?: boolean;
-  confirm?: (text: string) => boolean;
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
 export interface ConversationModelSelectorHandle {
@@ -38,7 +39,7 @@ export const ConversationModelSelector = forwardRef<ConversationModelSelectorHan
       onUpdateModel,
       onDeleteModel,
       disabled = false,
-      confirm = (text) => window.confirm(text),
+      confirm = appDialogs.confirm,
     },
     ref,
   ) {
@@ -63,7 +64,7 @@ export const ConversationModelSelector = forwardRef<ConversationModelSelectorHan
     };
 
     const deleteFromMenu = async (model: ModelOption) => {
-      if (!confirm(deleteModelQuestion(model.label))) return;
+      if (!(await confirm(deleteModelQuestion(model.label)))) return;
       setDeleting(true);
       try {
         await onDeleteModel(model.id);

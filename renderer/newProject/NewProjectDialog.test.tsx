@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, resetPage, settle, stubFrames, toasts } from '../devices/deviceViewTestKit';
+import { appDialogs } from '../ui/appDialogs';
 
 const fake = await vi.hoisted(async () => (await import('../testing/fakeIpc')).installFakeIpc());
 
@@ -135,14 +136,14 @@ describe('NewProjectDialog', () => {
   });
 
   it('removing the selected device selects the first remaining one', async () => {
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    vi.spyOn(appDialogs, 'confirm').mockResolvedValue(true);
     await resetPage(fake, { devices: [device('a'), device('b'), device('c')] });
     open();
     fireEvent.click(rows()[1]);
     expect(selected()).toEqual(['Btikos3']);
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove device' })[1]);
     await settle();
-    expect(window.confirm).toHaveBeenCalledWith('Remove device "B"?');
+    expect(appDialogs.confirm).toHaveBeenCalledWith('Remove device "B"?');
     expect(selected()).toEqual(['Atikos3']);
   });
 

@@ -117,19 +117,20 @@ export function NewProjectDialog({ isOpen, onClose, onConfirm }: NewProjectDialo
       size="lg"
       title="New Project"
       className="new-project-dialog"
+      onSubmit={() => void confirm()}
       footer={
         <>
           <Button onClick={close} disabled={isPairing}>
             Cancel
           </Button>
-          <Button variant="primary" disabled={!canConfirm} onClick={() => void confirm()}>
+          <Button variant="primary" type="submit" disabled={!canConfirm}>
             {isPairing ? 'Pairing...' : 'Create Project'}
           </Button>
         </>
       }
     >
       <div className="new-project-body">
-        <TextField label="Project Name" value={projectName} onChange={setProjectName} autoFocus />
+        <TextField label="Project Name" value={projectName} onChange={setProjectName} />
 
         <div className="new-project-section">
           <div className="new-project-label">Device</div>

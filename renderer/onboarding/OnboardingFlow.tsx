@@ -265,7 +265,7 @@ export function OnboardingFlow() {
           <ChevronLeftIcon size={14} />
           Prev
         </Button>
-        <Button variant="primary" disabled={isBusy || isTesting || !canProceed} onClick={() => void mainAction()}>
+        <Button variant="primary" type="submit" disabled={isBusy || isTesting || !canProceed}>
           {isBusy ? (
             'Please wait...'
           ) : step === 3 ? (
@@ -289,6 +289,8 @@ export function OnboardingFlow() {
         title={<span className="ui-visually-hidden">Getting started</span>}
         className="wizard-dialog"
         footer={footer}
+        onSubmit={step === 0 ? undefined : () => void mainAction()}
+        focusKey={step}
       >
         {step > 0 ? <StepIndicator step={step} /> : null}
         {view}

@@ -8,6 +8,7 @@ import { useToastStore } from '../ui/toast';
 import { BrowseSkillDialog } from './BrowseSkillDialog';
 import type { SkillUpdate } from './skillCatalogue';
 import { UpgradeSkillDialog, upgradeVersionLabel } from './UpgradeSkillDialog';
+import { appDialogs } from '../ui/appDialogs';
 
 vi.mock('../ipc', async () => (await import('../testing/fakeBridge')).fakeIpcModule());
 
@@ -105,13 +106,13 @@ describe('catalogue dialog', () => {
     const user: InstalledSkill = { slug: 'weather-2.0', name: 'Weather', builtin: false, sourcePath: '/u' };
     fake.fail('skill:delete', 'Skill not found.');
     render(<Harness initial={[user]} />);
-    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const ask = vi.spyOn(appDialogs, 'confirm').mockResolvedValue(false);
     const remove = await screen.findByRole('button', { name: 'Delete Weather' });
     fireEvent.click(remove);
     expect(ask).toHaveBeenCalledWith('Delete skill "Weather"?');
     expect(fake.callsTo('skill:delete')).toEqual([]);
 
-    ask.mockReturnValue(true);
+    ask.mockResolvedValue(true);
     fireEvent.click(remove);
     await screen.findByText('Skill not found.');
     expect(fake.callsTo('skill:delete')).toEqual([['weather-2.0']]);

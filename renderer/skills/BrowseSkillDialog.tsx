@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { InstalledSkill, PresetSkill } from '../../shared/types';
 import { ipc } from '../ipc';
+import { appDialogs } from '../ui/appDialogs';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { failureText } from './failureText';
@@ -86,7 +87,8 @@ export function BrowseSkillDialog({ isOpen, onClose, installedSkills, onChanged 
     if (busyRef.current) return;
     const skill = installedSkills.find((s) => s.slug === slug);
     if (!skill) return;
-    if (!window.confirm(deleteSkillQuestion(skill.name))) return;
+    // Another action may have started while the question was open.
+    if (!(await appDialogs.confirm(deleteSkillQuestion(skill.name))) || busyRef.current) return;
     busyRef.current = true;
     setBusyFileName(slug);
     setError(null);

@@ -6,6 +6,7 @@ import { SkillPanel } from '../sidePanel/SkillPanel';
 import { setUpFakeCloud } from '../testing/fakeCloud';
 import { setUpFakeBridge } from '../testing/fakeBridge';
 import { useToastStore } from '../ui/toast';
+import { appDialogs } from '../ui/appDialogs';
 
 vi.mock('../ipc', async () => (await import('../testing/fakeBridge')).fakeIpcModule());
 
@@ -78,7 +79,7 @@ describe('Skill tab', () => {
     const shadow = skill('pondra2-coder-1.1.0', 'Pondra2 Coder Plus');
     await renderPanel([shadow]);
     fake.handle('skill:delete', () => [coder]);
-    const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const ask = vi.spyOn(appDialogs, 'confirm').mockResolvedValue(true);
     fireEvent.click(card('Delete Pondra2 Coder Plus'));
     expect(ask).toHaveBeenCalledWith('Delete skill "Pondra2 Coder Plus"?');
     await screen.findAllByRole('button', { name: 'Pondra2 Coder' });
@@ -88,13 +89,13 @@ describe('Skill tab', () => {
 
   it('a refused delete keeps the card; cancelling the question sends nothing', async () => {
     await renderPanel([weather]);
-    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const ask = vi.spyOn(appDialogs, 'confirm').mockResolvedValue(false);
     fireEvent.click(card('Delete Weather'));
     expect(ask).toHaveBeenCalledWith('Delete skill "Weather"?');
     expect(fake.callsTo('skill:delete')).toEqual([]);
 
     fake.fail('skill:delete', 'Built-in skills cannot be deleted.');
-    ask.mockReturnValue(true);
+    ask.mockResolvedValue(true);
     fireEvent.click(card('Delete Weather'));
     await waitFor(() => expect(toasts()).toEqual(['Delete skill failed: Built-in skills cannot be deleted.']));
     expect(screen.getAllByRole('button', { name: 'Weather' })).toHaveLength(2);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { InstalledSkill, PresetSkill } from '../../shared/types';
 import { ipc } from '../ipc';
+import { appDialogs } from '../ui/appDialogs';
 import { errorMessage, toast } from '../ui/toast';
 import { BrowseSkillDialog } from './BrowseSkillDialog';
 import { getSkillList } from './presetSkillApi';
@@ -68,10 +69,10 @@ export function SkillTab() {
     }
   };
 
-  const onDelete = (slug: string) => {
+  const onDelete = async (slug: string) => {
     const skill = skills.find((s) => s.slug === slug);
     if (!skill) return;
-    if (!window.confirm(deleteSkillQuestion(skill.name))) return;
+    if (!(await appDialogs.confirm(deleteSkillQuestion(skill.name)))) return;
     ipc.skill.delete(slug).then(applyChange, (error) => toast.danger(`Delete skill failed: ${errorMessage(error)}`));
   };
 

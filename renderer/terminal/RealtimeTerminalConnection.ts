@@ -16,6 +16,7 @@ import {
   endsAtLineStart,
   frameOutput,
 } from './realtimeProtocol';
+import type { RealtimeSocket, RealtimeSocketFactory } from './realtimeSocket';
 import { WorkerRelaySocket } from './relaySocket';
 
 // One terminal's connection to the relay: handshake, time-out, heartbeat, stale attempts and the
@@ -31,21 +32,7 @@ export interface RealtimeState {
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
 
-/**
- * The part of the browser's WebSocket the connection uses (the `ws` package's client fits too).
- * A message marked `output` is device output already taken out of its records.
- */
-export interface RealtimeSocket {
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown; output?: boolean }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  send(data: string): void;
-  close(): void;
-}
-
-export type RealtimeSocketFactory = (url: string) => RealtimeSocket;
+export type { RealtimeSocket, RealtimeSocketFactory } from './realtimeSocket';
 
 export interface RealtimeTimers {
   setTimeout(fn: () => void, ms: number): unknown;

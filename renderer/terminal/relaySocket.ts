@@ -1,4 +1,4 @@
-import type { RealtimeSocket } from './RealtimeTerminalConnection';
+import type { RealtimeSocket } from './realtimeSocket';
 import type { RelayCommand, RelayPost } from './relayOutput';
 
 const CONNECTING = 0;

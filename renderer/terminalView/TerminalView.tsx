@@ -9,6 +9,7 @@ import {
   applyTerminalBackground,
   controlForKey,
   fitTerminalSafely,
+  isTerminalPasteKey,
   normalizeInputForDevice,
   scheduleTerminalFit,
   TERMINAL_THEMES,
@@ -74,6 +75,8 @@ export const TerminalView = forwardRef<TerminalViewHandle, TerminalViewProps>(fu
       if (live.current.connected) live.current.onSendData(normalizeInputForDevice(data));
     });
     term.attachCustomKeyEventHandler((event) => {
+      // The emulator skips the key and the browser's default, the paste, goes ahead.
+      if (isTerminalPasteKey(event)) return false;
       const control = controlForKey(event, live.current.connected);
       if (control === null) return true;
       event.preventDefault();

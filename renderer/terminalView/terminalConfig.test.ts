@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { controlForKey, MP_CTRL, normalizeInputForDevice, TERMINAL_THEMES, terminalOptions } from './terminalConfig';
+import {
+  controlForKey,
+  isTerminalPasteKey,
+  MP_CTRL,
+  normalizeInputForDevice,
+  TERMINAL_THEMES,
+  terminalOptions,
+} from './terminalConfig';
 
 const key = (k: string, mods: Partial<{ ctrl: boolean; shift: boolean; meta: boolean; alt: boolean }> = {}, type = 'keydown') => ({
   type,
@@ -38,6 +45,21 @@ describe('controlForKey', () => {
 
   it('sends nothing while not connected', () => {
     expect(controlForKey(key('c', { ctrl: true }), false)).toBeNull();
+  });
+});
+
+describe('isTerminalPasteKey', () => {
+  it.each([
+    ['Ctrl-V', key('v', { ctrl: true }), true],
+    ['Ctrl-Shift-V', key('V', { ctrl: true, shift: true }), true],
+    ['plain v', key('v'), false],
+    ['Ctrl-Alt-V', key('v', { ctrl: true, alt: true }), false],
+    ['Cmd-V, which the emulator pastes itself', key('v', { meta: true }), false],
+    ['key-up', key('v', { ctrl: true }, 'keyup'), false],
+  ])('%s', (_name, event, paste) => {
+    expect(isTerminalPasteKey(event)).toBe(paste);
+    // Never a control character of its own, so never 0x16.
+    expect(controlForKey(event, true)).toBeNull();
   });
 });
 

@@ -133,6 +133,13 @@ export interface KeyLike {
   altKey: boolean;
 }
 
+// Ctrl+V (Shift or not) pastes, as in the editor. The emulator would send it as ^V (0x16), which
+// the prompt has no use for; the page may not read the clipboard, so the key is left to the
+// browser, whose paste reaches the emulator's own paste handling.
+export function isTerminalPasteKey(event: KeyLike): boolean {
+  return event.type === 'keydown' && event.ctrlKey && !event.metaKey && !event.altKey && event.key.toLowerCase() === 'v';
+}
+
 // The control character a key sends itself, or null when the emulator handles the key.
 export function controlForKey(event: KeyLike, connected: boolean): string | null {
   if (!connected || event.type !== 'keydown' || !event.ctrlKey || event.metaKey || event.altKey) return null;

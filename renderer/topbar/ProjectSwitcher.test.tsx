@@ -9,6 +9,7 @@ let fake: FakeIpc;
 let S: typeof import('./ProjectSwitcher');
 let stores: typeof import('../stores/useProjectStore');
 let toasts: typeof import('../ui/toast');
+let appDialogs: typeof import('../ui/appDialogs').appDialogs;
 
 async function startPage(projects: { id: string; name: string }[]): Promise<void> {
   vi.resetModules();
@@ -18,6 +19,7 @@ async function startPage(projects: { id: string; name: string }[]): Promise<void
   for (const p of projects) main.add(p);
   stores = await import('../stores/useProjectStore');
   toasts = await import('../ui/toast');
+  ({ appDialogs } = await import('../ui/appDialogs'));
   S = await import('./ProjectSwitcher');
   await act(() => stores.useProjectStore.getState().initialize());
 }
@@ -158,7 +160,7 @@ describe('the menu', () => {
   it('deletes a project that is not active and leaves the active one', async () => {
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
     const menu = await openMenu();
-    const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const ask = vi.spyOn(appDialogs, 'confirm').mockResolvedValue(true);
     fireEvent.click(within(row(menu, 'Weather')).getByRole('button', { name: 'Delete project' }));
     expect(ask).toHaveBeenCalledWith('Delete project "Weather"?');
     await waitFor(() => expect(store().projects.map((p) => p.id)).toEqual(['p1']));
@@ -209,7 +211,7 @@ describe('keyboard and assistive technology', () => {
   it('runs the focused button on Enter and on Space, without choosing its item', async () => {
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
     const menu = await openMenu();
-    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const ask = vi.spyOn(appDialogs, 'confirm').mockResolvedValue(false);
     const remove = within(row(menu, 'Weather')).getByRole('button', { name: 'Delete project' });
     act(() => remove.focus());
     fireEvent.keyDown(remove, { key: ' ' });
@@ -248,7 +250,7 @@ describe('deleting the last project', () => {
   it('asks with the last-project suffix and leaves "No project"', async () => {
     await startPage([{ id: 'p1', name: 'Blink' }]);
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
-    const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const ask = vi.spyOn(appDialogs, 'confirm').mockResolvedValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
     expect(ask).toHaveBeenCalledWith('Delete project "Blink"? This is your last project.');
     await waitFor(() => expect(pill().textContent).toContain('No project'));
@@ -257,7 +259,7 @@ describe('deleting the last project', () => {
   it('keeps the project when the question is refused', async () => {
     await startPage([{ id: 'p1', name: 'Blink' }]);
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
-    vi.spyOn(window, 'confirm').mockReturnValue(false);
+    vi.spyOn(appDialogs, 'confirm').mockResolvedValue(false);
     fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
     await act(() => Promise.resolve());
     expect(fake.callsTo('project:delete')).toEqual([]);
@@ -268,7 +270,7 @@ describe('deleting the last project', () => {
     await startPage([{ id: 'p1', name: 'Blink' }]);
     fake.fail('project:delete', 'Disk is read-only.');
     render(<S.ProjectSwitcher onNewProject={() => {}} />);
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    vi.spyOn(appDialogs, 'confirm').mockResolvedValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
     await waitFor(() =>
       expect(toasts.useToastStore.getState().toasts.map((t) => t.text)).toContain('Delete failed: Disk is read-only.'),

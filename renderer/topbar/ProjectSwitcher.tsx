@@ -2,6 +2,7 @@ import type { KeyboardEvent, ReactNode, SyntheticEvent } from 'react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Project } from '../../shared/types';
 import { useProjectStore } from '../stores/useProjectStore';
+import { appDialogs } from '../ui/appDialogs';
 import { cx } from '../ui/classNames';
 import { ChevronDownIcon, PencilIcon, PlusIcon, TrashIcon } from '../ui/icons';
 import { Menu, MenuContent, MenuGroup, MenuRadioGroup, MenuRadioItem, MenuTrigger } from '../ui/Menu';
@@ -161,9 +162,9 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
     if (name !== null) void useProjectStore.getState().renameProject(id, name);
   };
 
-  const askDelete = (project: Project) => {
+  const askDelete = async (project: Project) => {
     const count = useProjectStore.getState().projects.length;
-    if (!window.confirm(deleteProjectQuestion(project.projectName, count))) return;
+    if (!(await appDialogs.confirm(deleteProjectQuestion(project.projectName, count)))) return;
     if (renamingNow.current?.id === project.id) endRename();
     useProjectStore
       .getState()

@@ -1,5 +1,5 @@
 import * as RadixDialog from '@radix-ui/react-dialog';
-import type { ReactNode } from 'react';
+import { type FormEvent, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { cx } from './classNames';
 import { CloseIcon } from './icons';
 import './ui.css';
@@ -21,6 +21,30 @@ export interface DialogProps {
   className?: string;
   bodyClassName?: string;
   size?: 'sm' | 'md' | 'lg';
+  /**
+   * Makes body and footer one form: Enter in a single-line field runs this through the footer's
+   * `type="submit"` button, and does nothing while that button is disabled.
+   */
+  onSubmit?: () => void;
+  /** The element that takes the focus on opening; by default the body's first field. */
+  initialFocus?: RefObject<HTMLElement | null>;
+  /** Each change of it (a wizard's step) puts the focus in the body's first field again. */
+  focusKey?: unknown;
+  role?: 'dialog' | 'alertdialog';
+}
+
+// Fields a user types into; a hidden form mirror (a select's) is no field of its own.
+const FIELD_SELECTOR = [
+  'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"])',
+  'textarea',
+  'select',
+  '[contenteditable="true"]',
+]
+  .map((kind) => `${kind}:not(:disabled):not([aria-hidden="true"]):not([tabindex="-1"])`)
+  .join(', ');
+
+export function firstField(container: Element | null): HTMLElement | null {
+  return container?.querySelector<HTMLElement>(`.ui-dialog-body :is(${FIELD_SELECTOR})`) ?? null;
 }
 
 export function Dialog({
@@ -36,10 +60,33 @@ export function Dialog({
   className,
   bodyClassName,
   size = 'md',
+  onSubmit,
+  initialFocus,
+  focusKey,
+  role,
 }: DialogProps) {
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const lastFocusKey = useRef(focusKey);
   const requestClose = () => {
     if (!busy) onClose();
   };
+
+  // A step may arrive while its fields are still disabled (busy): the focus waits for them.
+  const focusPending = useRef(false);
+  useEffect(() => {
+    if (lastFocusKey.current !== focusKey) {
+      lastFocusKey.current = focusKey;
+      focusPending.current = true;
+    }
+    if (!focusPending.current || !open || busy) return;
+    const field = firstField(contentRef.current);
+    if (!field) return;
+    focusPending.current = false;
+    field.focus();
+  }, [focusKey, open, busy]);
+
+  const body = <div className={cx('ui-dialog-body', bodyClassName)}>{children}</div>;
+  const foot = footer ? <div className="ui-dialog-footer">{footer}</div> : null;
   return (
     <RadixDialog.Root
       open={open}
@@ -50,7 +97,17 @@ export function Dialog({
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="ui-dialog-overlay" />
         <RadixDialog.Content
+          ref={contentRef}
+          // Radix's own role stays unless one is given: an undefined one would erase it.
+          {...(role ? { role } : {})}
           className={cx('ui-dialog', `ui-dialog-${size}`, className)}
+          onOpenAutoFocus={(event) => {
+            // Without this the header's close button, the first focusable, takes the focus.
+            const target = initialFocus?.current ?? firstField(contentRef.current);
+            if (!target) return;
+            event.preventDefault();
+            target.focus();
+          }}
           onEscapeKeyDown={(event) => {
             if (busy) event.preventDefault();
           }}
@@ -82,8 +139,24 @@ export function Dialog({
               </button>
             )}
           </div>
-          <div className={cx('ui-dialog-body', bodyClassName)}>{children}</div>
-          {footer ? <div className="ui-dialog-footer">{footer}</div> : null}
+          {onSubmit ? (
+            <form
+              className="ui-dialog-form"
+              noValidate
+              onSubmit={(event: FormEvent) => {
+                event.preventDefault();
+                onSubmit();
+              }}
+            >
+              {body}
+              {foot}
+            </form>
+          ) : (
+            <>
+              {body}
+              {foot}
+            </>
+          )}
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>

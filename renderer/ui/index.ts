@@ -1,3 +1,5 @@
+export { AppDialogHost } from './AppDialogHost';
+export { appDialogs } from './appDialogs';
 export { Button, type ButtonProps } from './Button';
 export { Checkbox, type CheckboxProps } from './Checkbox';
 export { cx } from './classNames';
