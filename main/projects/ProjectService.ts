@@ -14,7 +14,7 @@ import type {
   TurnTokenUsage,
 } from '../../shared/types';
 import type { WireMark } from '../../shared/ipc/wire';
-import { writeFileAtomic } from '../util/atomicWrite';
+import { PRIVATE_FOLDER, removeStored, writeFileAtomic } from '../util/atomicWrite';
 import { isValidStoredId } from '../util/ids';
 import { type ItemText, JsonList } from '../util/jsonList';
 import { KeyedQueue } from '../util/serialQueue';
@@ -116,7 +116,7 @@ export class ProjectService {
   // ---- index ----
 
   async ensureReady(): Promise<void> {
-    await mkdir(this.layout.projectsDir, { recursive: true });
+    await mkdir(this.layout.projectsDir, PRIVATE_FOLDER);
     try {
       await stat(this.layout.indexPath);
     } catch (error) {
@@ -370,10 +370,10 @@ export class ProjectService {
       updatedAt: createdAt,
     };
 
-    const madeFolder = await mkdir(projectDir, { recursive: true });
+    const madeFolder = await mkdir(projectDir, PRIVATE_FOLDER);
     try {
       for (const name of [FILES_DIR_NAME, CHATS_DIR_NAME, ASSETS_DIR_NAME]) {
-        await mkdir(path.join(projectDir, name), { recursive: true });
+        await mkdir(path.join(projectDir, name), PRIVATE_FOLDER);
       }
       const filesRoot = this.layout.filesDir(id);
       await writeFileAtomic(path.join(filesRoot, DEFAULT_FILE_NAME), typeof payload.code === 'string' ? payload.code : '');
@@ -411,8 +411,8 @@ export class ProjectService {
         }));
         if (Array.isArray(raw.conversations) && raw.conversations.length > 0) {
           const chatsDir = this.layout.chatsDir(id);
-          await rm(chatsDir, { recursive: true, force: true });
-          await mkdir(chatsDir, { recursive: true });
+          await removeStored(chatsDir, { recursive: true });
+          await mkdir(chatsDir, PRIVATE_FOLDER);
           // Written in list order, so of two with one id the later one stays.
           for (const conversation of raw.conversations) {
             await this.conversations.writeConversation(
@@ -444,7 +444,7 @@ export class ProjectService {
   async deleteProject(projectId: string): Promise<void> {
     const id = normalizeProjectId(projectId);
     // In the lock, so no manifest write still waiting can bring the folder back.
-    await this.withProjectLock(id, () => rm(this.layout.projectDir(id), { recursive: true, force: true }));
+    await this.withProjectLock(id, () => removeStored(this.layout.projectDir(id), { recursive: true }));
     const { order } = await this.readIndex();
     if (order.includes(id)) await this.writeIndex({ order: order.filter((entry) => entry !== id) });
   }
