@@ -45,8 +45,14 @@ export function fileStamp(stats: BigIntStats): string {
 const storeChanges = new Map<string, number>();
 let lastStoreChange = 0;
 
+// The store names its files by absolute paths joined from one resolved root, so a path given that
+// way is its own key; resolving each of thousands of paths would cost a listing milliseconds.
+function keyOf(file: string): string {
+  return path.isAbsolute(file) ? file : path.resolve(file);
+}
+
 function storeChangeOf(file: string): number {
-  const key = path.resolve(file);
+  const key = keyOf(file);
   const mark = storeChanges.get(key);
   if (mark !== undefined) return mark;
   storeChanges.set(key, 0);
@@ -55,13 +61,13 @@ function storeChangeOf(file: string): number {
 
 /** The store has replaced this file (see `writeFileAtomic`). */
 export function noteStoreWrite(file: string): void {
-  const key = path.resolve(file);
+  const key = keyOf(file);
   if (storeChanges.has(key)) storeChanges.set(key, ++lastStoreChange);
 }
 
 /** The store has removed this file, or this folder with everything in it. */
 export function noteStoreRemoval(target: string): void {
-  const key = path.resolve(target);
+  const key = keyOf(target);
   const below = key.endsWith(path.sep) ? key : `${key}${path.sep}`;
   for (const file of storeChanges.keys()) {
     if (file === key || file.startsWith(below)) storeChanges.set(file, ++lastStoreChange);
@@ -135,5 +141,9 @@ export async function readChangedTextFiles(paths: readonly string[], known: read
       return { stamp, text: stamp === held[i] ? null : await readFile(file, 'utf8') };
     },
   );
-  return results.map((result, i) => (result instanceof Error ? result : { stamp: `${result.stamp}${marks[i]}`, text: result.text }));
+  // Each answer is a fresh object of its own.
+  results.forEach((result, i) => {
+    if (!(result instanceof Error)) result.stamp += marks[i];
+  });
+  return results;
 }
