@@ -1,6 +1,7 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER } from '../util/atomicWrite';
 
 export const LOCK_FILE_NAME = 'torvel.lock';
 
@@ -25,11 +26,11 @@ export async function acquireInstanceLock(
   pid: number = process.pid,
   isAlive: (pid: number) => boolean = isProcessAlive,
 ): Promise<LockResult> {
-  await mkdir(userDataDir, { recursive: true });
+  await mkdir(userDataDir, PRIVATE_FOLDER);
   const file = path.join(userDataDir, LOCK_FILE_NAME);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const handle = await open(file, 'wx');
+      const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(`${pid}\n`);
       } finally {

@@ -8,7 +8,7 @@ import type { InstalledSkill } from '../../shared/types';
 import { isInsidePath, isInsideRealRoots } from '../projects/ProjectFiles';
 import { getResourcesDir, getUserDataDir } from '../shell/paths';
 import { platform } from '../shell/platform';
-import { syncFile, syncFolder } from '../util/atomicWrite';
+import { PRIVATE_FOLDER, syncFile, syncFolder } from '../util/atomicWrite';
 import { failureHeadline } from '../util/failureHeadline';
 import { KeyedQueue } from '../util/serialQueue';
 import { parseSkillFrontMatter } from './frontMatter';
@@ -457,7 +457,7 @@ async function ensureRealFolder(folder: string): Promise<void> {
   if (info?.isSymbolicLink()) await unlink(folder);
   else if (info && !info.isDirectory()) await rm(folder, { recursive: true, force: true });
   else if (info) return;
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, PRIVATE_FOLDER);
 }
 
 function truncateUtf8(text: string, maxBytes: number): string {

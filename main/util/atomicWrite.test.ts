@@ -103,6 +103,22 @@ describe('writeFileAtomic', () => {
     expect([written.ino, written.size, written.mtimeNs, written.ctimeNs]).toEqual([now.ino, now.size, now.mtimeNs, now.ctimeNs]);
   });
 
+  it.skipIf(process.platform === 'win32')('writes files of the user alone, in folders of the user alone, whatever the umask', async () => {
+    const umask = process.umask(0o022);
+    try {
+      const replaced = path.join(root, 'old.json');
+      await writeFile(replaced, 'old', { mode: 0o644 });
+      const fresh = path.join(root, 'made', 'for', 'it', 'new.json');
+      await writeFileAtomic(replaced, 'new');
+      await writeFileAtomic(fresh, 'new');
+      const mode = async (target: string) => ((await stat(target)).mode & 0o777).toString(8);
+      expect(await Promise.all([replaced, fresh].map(mode))).toEqual(['600', '600']);
+      expect(await Promise.all(['made', 'made/for', 'made/for/it'].map((folder) => mode(path.join(root, folder))))).toEqual(['700', '700', '700']);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   it('fails when the folder cannot be made and leaves the old content and no temporary file', async () => {
     await writeFile(path.join(root, 'blocker'), 'a file where a folder belongs');
     await expect(writeFileAtomic(path.join(root, 'blocker', 'x.json'), 'x')).rejects.toThrow(/ENOTDIR|EEXIST/);
