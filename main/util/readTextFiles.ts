@@ -121,7 +121,8 @@ export function readTextFiles(paths: readonly string[]): Promise<(string | Error
 /**
  * Each file's stamp, and its content as UTF-8 text unless its stamp is `known[i]` (then `text` is
  * null), or the error that reading it met, in the order given. The stamp is taken before the
- * read, so a file changed meanwhile shows another stamp at the next call.
+ * read, so a file changed meanwhile shows another stamp at the next call; a stamp taken before the
+ * store itself last wrote or removed the file never matches.
  */
 export async function readChangedTextFiles(paths: readonly string[], known: readonly (string | undefined)[]): Promise<(StampedText | Error)[]> {
   // Taken before the files are stated: a change by the store from here on moves the mark, so the
