@@ -8,16 +8,19 @@ import { acquireInstanceLock, alreadyRunningMessage, isProcessAlive, LOCK_FILE_N
 const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'torvel-lock-'));
 const lockedPid = (dir: string) => (JSON.parse(readFileSync(path.join(dir, LOCK_FILE_NAME), 'utf8')) as { pid: number }).pid;
 
+// Processes of made-up ids that live for ever, each with a start of its own.
+const startOf = async (pid: number) => `start of ${pid}`;
+
 describe('acquireInstanceLock', () => {
   it('a second start on the same folder is refused while the first lives', async () => {
     const dir = tempDir();
-    const first = await acquireInstanceLock(dir, 1001, () => true);
+    const first = await acquireInstanceLock(dir, 1001, () => true, startOf);
     expect(first.ok).toBe(true);
-    const second = await acquireInstanceLock(dir, 1002, () => true);
+    const second = await acquireInstanceLock(dir, 1002, () => true, startOf);
     expect(second).toEqual({ ok: false, heldBy: 1001 });
     if (first.ok) first.lock.release();
     expect(existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
-    expect((await acquireInstanceLock(dir, 1002, () => true)).ok).toBe(true);
+    expect((await acquireInstanceLock(dir, 1002, () => true, startOf)).ok).toBe(true);
   });
 
   it.each([
@@ -27,14 +30,14 @@ describe('acquireInstanceLock', () => {
   ])('takes over a lock left by %s', async (_name, content) => {
     const dir = tempDir();
     writeFileSync(path.join(dir, LOCK_FILE_NAME), content);
-    const result = await acquireInstanceLock(dir, 1003, (pid) => pid !== 4242);
+    const result = await acquireInstanceLock(dir, 1003, (pid) => pid !== 4242, startOf);
     expect(result.ok).toBe(true);
     expect(lockedPid(dir)).toBe(1003);
   });
 
   it('release leaves a lock that belongs to someone else', async () => {
     const dir = tempDir();
-    const result = await acquireInstanceLock(dir, 1004, () => false);
+    const result = await acquireInstanceLock(dir, 1004, () => false, startOf);
     writeFileSync(path.join(dir, LOCK_FILE_NAME), '1005\n');
     if (result.ok) result.lock.release();
     expect(readFileSync(path.join(dir, LOCK_FILE_NAME), 'utf8')).toBe('1005\n');
