@@ -9,6 +9,7 @@ import { UserModelService } from '../models/UserModelService';
 import { PROJECTS_DIR_NAME } from '../projects/layout';
 import { ProjectService } from '../projects/ProjectService';
 import { SKILLS_DIR_NAME, SkillService } from '../skills/SkillService';
+import { buildZip, skillFile } from '../skills/testZip';
 import { TokenUsageService } from '../tokenUsage/TokenUsageService';
 import { acquireInstanceLock } from './instanceLock';
 import { makeUserDataPrivate } from './paths';
@@ -55,6 +56,7 @@ describe.skipIf(!hasModes)('a fresh user-data folder', () => {
     try {
       const skills = new SkillService(path.join(userData, SKILLS_DIR_NAME), { log: () => undefined });
       const projects = new ProjectService(path.join(userData, PROJECTS_DIR_NAME), skills);
+      await skills.installSkillFromZip('weather-1.0.zip', buildZip([{ name: 'weather/SKILL.md', data: skillFile('weather') }, { name: 'weather/notes/api.md', data: 'GET /' }]));
       const project = await projects.createProject({ projectName: 'Blink', code: 'print("blink")\n' });
       const conversation = await projects.addConversation(project.id);
       await projects.appendConversationMessages(project.id, conversation.id, [
