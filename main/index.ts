@@ -1,6 +1,5 @@
 // Entry of the main process: services, channels, then the main window.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { CLOUD_URL_ENV, cloudUrlInitScript } from '../shared/cloudHost';
 import { ClientIdService, CLIENT_ID_FILE_NAME } from './clientId/ClientIdService';
@@ -18,7 +17,7 @@ import { browserNotFoundMessage, findBrowser, isExecutableFile } from './shell/b
 import { loadBridgeScript } from './shell/bridgeScript';
 import { acquireInstanceLock, alreadyRunningMessage } from './shell/instanceLock';
 import { debuggingPortFrom, devServerUrlFrom } from './shell/launchArgs';
-import { getRendererDir, getUserDataDir, isPackaged } from './shell/paths';
+import { getRendererDir, getUserDataDir, isPackaged, makeUserDataPrivate } from './shell/paths';
 import type { AppWindow } from './shell/appWindow';
 import { ipcMain } from './shell/ipc';
 import { registerTestEcho } from './shell/testEcho';
@@ -40,7 +39,7 @@ function fail(message: string): never {
 async function main(): Promise<void> {
   const env = process.env;
   const userDataDir = getUserDataDir();
-  await mkdir(userDataDir, { recursive: true });
+  await makeUserDataPrivate(userDataDir);
 
   const browserPath = findBrowser({ env, platform: process.platform, isExecutable: isExecutableFile });
   if (!browserPath) fail(browserNotFoundMessage(env));

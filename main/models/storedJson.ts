@@ -1,4 +1,5 @@
-import { readFile, rename } from 'node:fs/promises';
+import { chmod, readFile, rename } from 'node:fs/promises';
+import { PRIVATE_FILE_MODE } from '../util/atomicWrite';
 
 // Reading a JSON store that may be missing or damaged. A damaged file counts as empty, but it is
 // moved aside before the next write replaces it, so whatever the user had stays on disk.
@@ -36,14 +37,17 @@ function stamp(now: Date): string {
   return now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
 }
 
-// Renames the damaged file to "<name>.broken-<UTC time>"; a file already gone is no failure.
+// Renames the damaged file to "<name>.broken-<UTC time>"; a file already gone is no failure. What
+// is kept is the user's alone, as the file it replaces will be (an older version wrote files that
+// every account could read).
 export async function moveAside(filePath: string, now: Date = new Date()): Promise<string | null> {
   const target = `${filePath}.broken-${stamp(now)}-${Math.random().toString(36).slice(2, 6)}`;
   try {
     await rename(filePath, target);
-    return target;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+  if (process.platform !== 'win32') await chmod(target, PRIVATE_FILE_MODE).catch(() => undefined);
+  return target;
 }

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFileNode, ProjectManifest } from '../../shared/types';
+import { temporaryPathBeside } from '../util/atomicWrite';
 import { decodeBase64Data, listFileTree, ProjectFiles, realLocation } from './ProjectFiles';
 
 const NOW = new Date('2024-05-06T07:08:09.123Z');
@@ -322,6 +323,30 @@ describe('writing and importing', () => {
     expect(await readdir(path.join(filesRoot, 'deep', 'er'))).toEqual(['x.py']);
   });
 
+  // The longest name a file system takes is 255 bytes; the write's temporary file must fit as well.
+  it.each([
+    ['ASCII', `${'a'.repeat(252)}.py`],
+    ['two-byte UTF-8', `${'é'.repeat(126)}.py`],
+    ['three-byte UTF-8', `${'€'.repeat(84)}.py`],
+    ['four-byte UTF-8', `${'😀'.repeat(63)}.py`],
+  ])('saves, imports and reads back a %s name of 255 bytes', async (_kind, name) => {
+    expect(Buffer.byteLength(name)).toBe(255);
+    const files = makeFiles();
+    await files.writeProjectFile('p1', `long/${name}`, 'print("long")\n');
+    expect((await files.readProjectFile('p1', `long/${name}`)).content).toBe('print("long")\n');
+    const tree = await files.importResourceFile('p1', name, PNG_BYTES.toString('base64'));
+    expect(await readFile(path.join(filesRoot, name))).toEqual(PNG_BYTES);
+    expect(names(tree)).toContain(name);
+    expect(await readdir(path.join(filesRoot, 'long'))).toEqual([name]);
+  });
+
+  it('never lists a temporary file of a write', async () => {
+    for (const beside of ['main.py', 'lib/util.py']) await writeFile(temporaryPathBeside(path.join(filesRoot, beside)), 'half');
+    const tree = await makeFiles().listFiles('p1');
+    const all = (nodes: ProjectFileNode[]): string[] => nodes.flatMap((node) => [node.path, ...(node.type === 'folder' ? all(node.children) : [])]);
+    expect(all(tree).filter((listed) => listed.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('writes through a link inside the folder to its target', async () => {
     await symlink(path.join(filesRoot, 'lib', 'util.py'), path.join(filesRoot, 'alias.py'));
     await makeFiles().writeProjectFile('p1', 'alias.py', 'y = 2\n');
@@ -430,11 +455,30 @@ describe('deleting', () => {
   });
 
   it.each([
+    // the link, where it points (absent: a link of the fixture), what must be left there
+    ['out-file', () => path.join(outside, 'secret.txt'), () => ({ [path.join(outside, 'secret.txt')]: 'secret' })],
+    ['out-link', undefined, () => ({ [path.join(outside, 'secret.txt')]: 'secret' })],
+    ['dangling-out', undefined, () => ({})],
+    ['lib/alias.py', () => path.join(filesRoot, 'main.py'), () => ({ [path.join(filesRoot, 'main.py')]: 'print(1)\n' })],
+    ['lib-link', () => path.join(filesRoot, 'lib'), () => ({ [path.join(filesRoot, 'lib', 'util.py')]: 'x = 1\n' })],
+  ])('deletes the link %s itself, never what it points at', async (name, target, kept) => {
+    const link = path.join(filesRoot, name);
+    if (target) await symlink(target(), link);
+    await makeFiles().deleteFile('p1', name);
+    await expect(lstat(link)).rejects.toMatchObject({ code: 'ENOENT' });
+    for (const [file, content] of Object.entries(kept())) expect(await readFile(file, 'utf8')).toBe(content);
+    expect(await readdir(outside)).toEqual(['secret.txt']);
+    const tree = await makeFiles().listFiles('p1');
+    expect(names(tree)).not.toContain(path.basename(name));
+  });
+
+  it.each([
     ['', 'Invalid file path.'],
     ['.', 'Invalid file path.'],
     ['lib/..', 'Invalid file path.'],
     [filesRoot, 'Invalid file path.'],
     ['..', 'File path escapes project.'],
+    ['../files-old', 'File path escapes project.'],
     ['out-link/secret.txt', 'File path escapes project.'],
     ['.claude/skills/skill-a/SKILL.md', 'File path escapes project.'],
   ])('refuses to delete %j', async (filePath, message) => {
@@ -442,6 +486,7 @@ describe('deleting', () => {
     expect(existsSync(path.join(filesRoot, 'main.py'))).toBe(true);
     expect(existsSync(path.join(outside, 'secret.txt'))).toBe(true);
     expect(existsSync(path.join(builtinSkills, 'skill-a', 'SKILL.md'))).toBe(true);
+    expect(existsSync(path.join(projectsDir, 'p1', 'files-old', 'x.py'))).toBe(true);
     expect(manifests.get('p1')?.activeFilePath).toBe('sub/active.py');
   });
 });

@@ -1,8 +1,8 @@
-import { lstat, mkdir, readFile, readdir, readlink, realpath, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, readlink, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { languageForPath, mimeTypeForPath, RESOURCE_LANGUAGE } from '../../shared/fileLanguages';
 import type { ProjectFileContent, ProjectFileNode, ProjectFolderNode, ProjectManifest } from '../../shared/types';
-import { writeFileAtomic } from '../util/atomicWrite';
+import { PRIVATE_FOLDER, removeStored, writeFileAtomic } from '../util/atomicWrite';
 import { ModifiedTimesReader } from '../util/modifiedTimes';
 import { KeyedQueue } from '../util/serialQueue';
 
@@ -231,7 +231,10 @@ export class ProjectFiles {
     });
   }
 
-  private async resolveChecked(projectId: string, filePath: string): Promise<ResolvedPath> {
+  // With `entryItself`, a last segment that is a link is not followed: the link is what a delete
+  // removes, wherever it points (even nowhere). Links on the way to it are followed all the same,
+  // so none of them lets the change reach outside.
+  private async resolveChecked(projectId: string, filePath: string, entryItself = false): Promise<ResolvedPath> {
     if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) {
       throw new Error(INVALID_FILE_PATH_MESSAGE);
     }
@@ -241,14 +244,16 @@ export class ProjectFiles {
     // Lexically inside is not enough: a link inside `files` may lead elsewhere. A `files` folder
     // that itself sits below a link (a linked home folder) is fine, since both sides are resolved.
     const realRoot = await realLocation(root);
-    const realPath = await realLocation(absolutePath);
+    const realPath = entryItself
+      ? path.join(await realLocation(path.dirname(absolutePath)), path.basename(absolutePath))
+      : await realLocation(absolutePath);
     if (!isInsidePath(realRoot, realPath)) throw new Error(FILE_PATH_ESCAPES_MESSAGE);
     return { absolutePath, realPath, realRoot };
   }
 
   // Writing or removing the `files` folder itself would wipe or break the whole project.
-  private async resolveForChange(projectId: string, filePath: string): Promise<ResolvedPath> {
-    const resolved = await this.resolveChecked(projectId, filePath);
+  private async resolveForChange(projectId: string, filePath: string, entryItself = false): Promise<ResolvedPath> {
+    const resolved = await this.resolveChecked(projectId, filePath, entryItself);
     if (path.relative(resolved.realRoot, resolved.realPath) === '') throw new Error(INVALID_FILE_PATH_MESSAGE);
     return resolved;
   }
@@ -259,7 +264,7 @@ export class ProjectFiles {
     const existing = await stat(realPath).catch(() => undefined);
     if (existing?.isDirectory()) throw new Error(NOT_A_FILE_MESSAGE);
     // Written at the real location, so a link inside the folder keeps pointing at the new content.
-    await mkdir(path.dirname(realPath), { recursive: true });
+    await mkdir(path.dirname(realPath), PRIVATE_FOLDER);
     await writeFileAtomic(realPath, data);
     return absolutePath;
   }
@@ -303,7 +308,7 @@ export class ProjectFiles {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || (error as NodeJS.ErrnoException).path !== root) throw error;
     }
     await this.requireProjectFolder(projectId);
-    await mkdir(root, { recursive: true });
+    await mkdir(root, PRIVATE_FOLDER);
     return listFileTree(root);
   }
 
@@ -358,9 +363,9 @@ export class ProjectFiles {
   async deleteFile(projectId: string, filePath: string): Promise<ProjectFileNode[]> {
     await this.inPathOrder(projectId, filePath, async () => {
       await this.requireProjectFolder(projectId);
-      const { absolutePath } = await this.resolveForChange(projectId, filePath);
-      // rm removes a link itself, never what it points at.
-      await rm(absolutePath, { recursive: true, force: true });
+      // Removing a link removes the link itself, never what it points at.
+      const { realPath } = await this.resolveForChange(projectId, filePath, true);
+      await removeStored(realPath, { recursive: true });
     });
     await this.changeManifest(projectId, (manifest) => {
       // The passed text, not the resolved path: removing a folder leaves its active file named.

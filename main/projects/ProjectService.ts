@@ -13,7 +13,7 @@ import type {
   RunStatus,
   TurnTokenUsage,
 } from '../../shared/types';
-import { writeFileAtomic } from '../util/atomicWrite';
+import { PRIVATE_FOLDER, removeStored, writeFileAtomic } from '../util/atomicWrite';
 import { isValidStoredId } from '../util/ids';
 import type { JsonList } from '../util/jsonList';
 import { KeyedQueue } from '../util/serialQueue';
@@ -116,7 +116,7 @@ export class ProjectService {
   // ---- index ----
 
   async ensureReady(): Promise<void> {
-    await mkdir(this.layout.projectsDir, { recursive: true });
+    await mkdir(this.layout.projectsDir, PRIVATE_FOLDER);
     try {
       await stat(this.layout.indexPath);
     } catch (error) {
@@ -425,10 +425,10 @@ export class ProjectService {
       updatedAt: createdAt,
     };
 
-    const madeFolder = await mkdir(projectDir, { recursive: true });
+    const madeFolder = await mkdir(projectDir, PRIVATE_FOLDER);
     try {
       for (const name of [FILES_DIR_NAME, CHATS_DIR_NAME, ASSETS_DIR_NAME]) {
-        await mkdir(path.join(projectDir, name), { recursive: true });
+        await mkdir(path.join(projectDir, name), PRIVATE_FOLDER);
       }
       const filesRoot = this.layout.filesDir(id);
       await writeFileAtomic(path.join(filesRoot, DEFAULT_FILE_NAME), typeof payload.code === 'string' ? payload.code : '');
@@ -467,8 +467,8 @@ export class ProjectService {
         }));
         if (Array.isArray(raw.conversations) && raw.conversations.length > 0) {
           const chatsDir = this.layout.chatsDir(id);
-          await rm(chatsDir, { recursive: true, force: true });
-          await mkdir(chatsDir, { recursive: true });
+          await removeStored(chatsDir, { recursive: true });
+          await mkdir(chatsDir, PRIVATE_FOLDER);
           // Written in list order, so of two with one id the later one stays.
           for (const conversation of raw.conversations) {
             await this.conversations.writeConversation(
@@ -510,7 +510,7 @@ export class ProjectService {
     );
     await writesEnded;
     try {
-      await this.withProjectLock(id, () => rm(this.layout.projectDir(id), { recursive: true, force: true }));
+      await this.withProjectLock(id, () => removeStored(this.layout.projectDir(id), { recursive: true }));
     } catch (error) {
       // What is left of it stays a project the user can work on or delete again.
       this.writes.reopen(id);

@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -212,6 +212,15 @@ describe('importing through the dialog', () => {
     const result = await service({ chooseImportPath: async () => zipPath }).addSkill(null);
     expect(result.imported).toBe(true);
     expect(slugs(result.skills)).toContain('Forecast-3.1');
+  });
+
+  it.skipIf(process.platform === 'win32')('a folder imported is the user’s alone, its scripts still runnable', async () => {
+    const source = await writeSkill(path.join(sandbox, 'picked'), 'tools');
+    await writeFile(path.join(source, 'run.sh'), '#!/bin/sh\necho ok\n', { mode: 0o755 });
+    await chmod(path.join(source, 'SKILL.md'), 0o644);
+    await service({ chooseImportPath: async () => source }).addSkill(null);
+    const mode = async (...names: string[]) => ((await lstat(path.join(userRoot, ...names))).mode & 0o777).toString(8);
+    expect([await mode('tools'), await mode('tools', 'SKILL.md'), await mode('tools', 'run.sh')]).toEqual(['700', '600', '700']);
   });
 
   it('a folder imported twice takes the next free name and keeps the front-matter version', async () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Dirent, lstatSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
-import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, readlink, realpath, rename, rm, symlink, unlink } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, mkdtemp, readFile, readdir, readlink, realpath, rename, rm, symlink, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseSkillFileName, resolveSkillDisplayName, sanitizeSlug } from '../../shared/skillFileName';
@@ -8,7 +8,7 @@ import type { InstalledSkill } from '../../shared/types';
 import { isInsidePath, isInsideRealRoots } from '../projects/ProjectFiles';
 import { getResourcesDir, getUserDataDir } from '../shell/paths';
 import { platform } from '../shell/platform';
-import { syncFile, syncFolder } from '../util/atomicWrite';
+import { PRIVATE_FOLDER, syncFile, syncFolder } from '../util/atomicWrite';
 import { failureHeadline } from '../util/failureHeadline';
 import { KeyedQueue } from '../util/serialQueue';
 import { parseSkillFrontMatter } from './frontMatter';
@@ -95,13 +95,15 @@ export function checkSkillSlug(slug: unknown): string {
 // The copy is flushed to the disk, files and folders, before it is renamed into place: after a
 // power loss an installed skill is whole, not a folder of empty files.
 async function copyTree(source: string, target: string): Promise<void> {
-  await mkdir(target, { recursive: true });
+  await mkdir(target, PRIVATE_FOLDER);
   for (const entry of await readdir(source, { withFileTypes: true })) {
     const from = path.join(source, entry.name);
     const to = path.join(target, entry.name);
     if (entry.isDirectory()) await copyTree(from, to);
     else if (entry.isFile()) {
       await copyFile(from, to);
+      // A copy keeps the modes it had; stored, it is the user's alone (a script stays runnable).
+      if (process.platform !== 'win32') await chmod(to, (await lstat(to)).mode & 0o700);
       await syncFile(to);
     }
   }
@@ -237,7 +239,7 @@ export class SkillService {
    */
   private async commitSkillFolder(source: string, slug: string, replaceBase: string | undefined): Promise<void> {
     const userRoot = this.userRoot;
-    await mkdir(userRoot, { recursive: true });
+    await mkdir(userRoot, PRIVATE_FOLDER);
     const staging = path.join(userRoot, `.incoming-${randomUUID()}`);
     const backup = path.join(userRoot, `.replaced-${randomUUID()}`);
     const target = path.join(userRoot, slug);
@@ -457,7 +459,7 @@ async function ensureRealFolder(folder: string): Promise<void> {
   if (info?.isSymbolicLink()) await unlink(folder);
   else if (info && !info.isDirectory()) await rm(folder, { recursive: true, force: true });
   else if (info) return;
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, PRIVATE_FOLDER);
 }
 
 function truncateUtf8(text: string, maxBytes: number): string {

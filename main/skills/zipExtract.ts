@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER } from '../util/atomicWrite';
 
 // A skill is a handful of text files; anything near these sizes is a mistake or an attack.
 export const SKILL_PACKAGE_MAX_BYTES = 50 * 1024 * 1024;
@@ -116,10 +117,10 @@ export async function extractZipSafely(bytes: Uint8Array, targetDir: string): Pr
     for (const entry of entries) {
       const target = targets.get(entry)!;
       if (isDirectoryEntry(entry)) {
-        await mkdir(target, { recursive: true });
+        await mkdir(target, PRIVATE_FOLDER);
         continue;
       }
-      await mkdir(path.dirname(target), { recursive: true });
+      await mkdir(path.dirname(target), PRIVATE_FOLDER);
       // Sizes were checked from the directory; count again in case the data disagrees.
       const limit = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
@@ -130,7 +131,7 @@ export async function extractZipSafely(bytes: Uint8Array, targetDir: string): Pr
       });
       const source = await openEntryStream(zip, entry);
       try {
-        await pipeline(source, limit, createWriteStream(target, { flags: 'w', mode: 0o644 }));
+        await pipeline(source, limit, createWriteStream(target, { flags: 'w', mode: PRIVATE_FILE_MODE }));
       } catch (error) {
         throw error instanceof Error && error.message.startsWith('Skill package') ? error : readerError(error);
       }

@@ -9,13 +9,13 @@ import { writeFileAtomic, writeJsonAtomic } from './atomicWrite';
 const calls: string[] = [];
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
-  const name = (target: unknown) => path.basename(String(target)).replace(/\.\d+\.[0-9a-f]{8}\.tmp$/, '.tmp');
+  const name = (target: unknown) => path.basename(String(target)).replace(/^\.\d+\.[0-9a-f]{12}\.tmp$/, 'tmp');
   return {
     ...actual,
-    open: async (target: string, flags: string) => {
-      const handle = await actual.open(target, flags);
+    open: async (target: string, flags: string, mode?: number) => {
+      const handle = await actual.open(target, flags, mode);
       const label = `${name(target)}`;
-      calls.push(`open ${label} ${flags}`);
+      calls.push(`open ${label} ${flags}${mode === undefined ? '' : ` ${mode.toString(8)}`}`);
       return new Proxy(handle, {
         get(object, key) {
           const value = Reflect.get(object, key, object);
@@ -56,17 +56,12 @@ describe('writeFileAtomic', () => {
     const file = path.join(root, 'store.json');
     await writeFileAtomic(file, 'content');
     const folder = path.basename(root);
-    const expected = [
-      'open .store.json.tmp w',
-      'writeFile .store.json.tmp',
-      'sync .store.json.tmp',
-      'close .store.json.tmp',
-      'rename .store.json.tmp -> store.json',
-      `open ${folder} r`,
-      `sync ${folder}`,
-      `close ${folder}`,
-    ];
-    expect(calls).toEqual(process.platform === 'win32' ? expected.slice(0, 5) : expected);
+    // A new file of the user's alone, its status taken after the rename from the file written.
+    const expected =
+      process.platform === 'win32'
+        ? ['open tmp wx 600', 'writeFile tmp', 'sync tmp', 'close tmp', 'rename tmp -> store.json']
+        : ['open tmp wx 600', 'writeFile tmp', 'sync tmp', 'rename tmp -> store.json', 'close tmp', `open ${folder} r`, `sync ${folder}`, `close ${folder}`];
+    expect(calls).toEqual(expected);
   });
 
   // The old file is held open over the rename, so freeing its blocks is left to a close nobody waits for.
@@ -80,9 +75,9 @@ describe('writeFileAtomic', () => {
     const at = (call: string) => calls.findIndex((made) => made.startsWith(call));
     const folder = path.basename(root);
     expect(at('open large.json ')).toBeGreaterThanOrEqual(0);
-    expect(at('open large.json ')).toBeLessThan(at('rename .large.json.tmp -> large.json'));
-    expect(at('sync .large.json.tmp')).toBeLessThan(at('rename .large.json.tmp -> large.json'));
-    expect(at('rename .large.json.tmp -> large.json')).toBeLessThan(at(`sync ${folder}`));
+    expect(at('open large.json ')).toBeLessThan(at('rename tmp -> large.json'));
+    expect(at('sync tmp')).toBeLessThan(at('rename tmp -> large.json'));
+    expect(at('rename tmp -> large.json')).toBeLessThan(at(`sync ${folder}`));
     expect(at(`sync ${folder}`)).toBeLessThan(at('close large.json'));
     // A first write has no old file to hold.
     await writeFileAtomic(path.join(root, 'new.json'), large);
@@ -104,7 +99,24 @@ describe('writeFileAtomic', () => {
     const written = await writeFileAtomic(file, [Buffer.alloc(0), ...parts]);
     expect(await readFile(file, 'utf8')).toBe(Buffer.concat(parts).toString());
     const now = await stat(file, { bigint: true });
-    expect([written.ino, written.size, written.mtimeNs]).toEqual([now.ino, now.size, now.mtimeNs]);
+    // As it stands after the rename, which moves the change time.
+    expect([written.ino, written.size, written.mtimeNs, written.ctimeNs]).toEqual([now.ino, now.size, now.mtimeNs, now.ctimeNs]);
+  });
+
+  it.skipIf(process.platform === 'win32')('writes files of the user alone, in folders of the user alone, whatever the umask', async () => {
+    const umask = process.umask(0o022);
+    try {
+      const replaced = path.join(root, 'old.json');
+      await writeFile(replaced, 'old', { mode: 0o644 });
+      const fresh = path.join(root, 'made', 'for', 'it', 'new.json');
+      await writeFileAtomic(replaced, 'new');
+      await writeFileAtomic(fresh, 'new');
+      const mode = async (target: string) => ((await stat(target)).mode & 0o777).toString(8);
+      expect(await Promise.all([replaced, fresh].map(mode))).toEqual(['600', '600']);
+      expect(await Promise.all(['made', 'made/for', 'made/for/it'].map((folder) => mode(path.join(root, folder))))).toEqual(['700', '700', '700']);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it('fails when the folder cannot be made and leaves the old content and no temporary file', async () => {

@@ -1,8 +1,16 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { noteStoreRemoval, noteStoreWrite } from './readTextFiles';
+
+// What the application stores is the user's alone: other accounts on the machine read nothing of
+// it. Windows has no such modes; there the user's profile folder is what keeps it private.
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+/** Options of `mkdir` for a folder of the store, its missing parents made private too. */
+export const PRIVATE_FOLDER = { recursive: true, mode: PRIVATE_FOLDER_MODE } as const;
 
 // Folders cannot be opened for a flush on Windows; there the rename itself is what the file
 // system keeps.
@@ -87,37 +95,77 @@ export async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+// The temporary file of a write beside `filePath`: hidden (a leading "."), so no listing, upload
+// or file tree takes it, and of one short length whatever the file's name, so a name of the
+// longest length the file system allows can still be written.
+export function temporaryPathBeside(filePath: string): string {
+  return path.join(path.dirname(filePath), `.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+// Created new (never over a file of that name), readable by the user alone.
+function openTemporary(tmp: string): Promise<FileHandle> {
+  return open(tmp, 'wx', PRIVATE_FILE_MODE);
+}
+
 // Writes the whole file or nothing, and what it wrote survives a power loss: a temporary file of
 // its own in the same folder, flushed, renamed over the file, then the folder flushed. Without the
 // first flush a crash can leave the renamed file empty. The folder is made only when the first
 // attempt finds it missing: store files are rewritten many times a turn, and the extra round trip
-// per write showed in the agent turn's time. Answers the written file's status (the rename keeps
-// its identity, size and modification time).
+// per write showed in the agent turn's time. Answers the written file's status as it stands after
+// the rename (which changes its ctime), taken from the file it wrote even if another write has
+// replaced it since.
 export async function writeFileAtomic(filePath: string, data: FileData): Promise<BigIntStats> {
   const dir = path.dirname(filePath);
-  const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`);
+  const tmp = temporaryPathBeside(filePath);
   // A text is at least as many bytes as characters: large enough either way.
   const replaced =
     CAN_HOLD_REPLACED && sizeOf(data) >= HOLD_REPLACED_FROM_BYTES ? open(filePath, HOLD_FLAGS).catch(() => undefined) : undefined;
+  let handle: FileHandle | undefined;
   let written: BigIntStats;
   try {
     try {
-      written = await writeFlushed(tmp, data);
+      handle = await openTemporary(tmp);
     } catch (error) {
       if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
-      await mkdir(dir, { recursive: true });
-      written = await writeFlushed(tmp, data);
+      await mkdir(dir, PRIVATE_FOLDER);
+      handle = await openTemporary(tmp);
+    }
+    await writeAll(handle, data);
+    await handle.sync();
+    // Windows may refuse to rename a file that is open.
+    if (!CAN_HOLD_REPLACED) {
+      await handle.close();
+      handle = undefined;
     }
     await replaced;
     await rename(tmp, filePath);
+    noteStoreWrite(filePath);
+    if (handle) {
+      written = await handle.stat({ bigint: true });
+      await handle.close();
+      handle = undefined;
+    } else {
+      written = await stat(filePath, { bigint: true });
+    }
     await syncFolder(dir);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw error;
   } finally {
-    void replaced?.then((handle) => handle?.close()).catch(() => undefined);
+    await handle?.close().catch(() => undefined);
+    void replaced?.then((held) => held?.close()).catch(() => undefined);
   }
   return written;
+}
+
+// Removes a file or a folder of the store with everything in it; a missing one is no failure.
+// Whatever a listing kept of what was there is dropped, whether or not the removal finished.
+export async function removeStored(target: string, options: { recursive?: boolean } = {}): Promise<void> {
+  try {
+    await rm(target, { force: true, recursive: options.recursive === true });
+  } finally {
+    noteStoreRemoval(target);
+  }
 }
 
 // JSON with two-space indent and a final newline.

@@ -23,7 +23,7 @@ parentPort.on('message', ({ id, op, paths, known }) => {
     const results = paths.map((file, i) => {
       try {
         const s = statSync(file, { bigint: true });
-        const stamp = s.dev + ':' + s.ino + ':' + s.size + ':' + s.mtimeNs;
+        const stamp = s.dev + ':' + s.ino + ':' + s.size + ':' + s.mtimeNs + ':' + s.ctimeNs;
         return { stamp, text: stamp === known[i] ? null : readFileSync(file, 'utf8') };
       } catch (error) { return { code: error.code, message: error.message }; }
     });

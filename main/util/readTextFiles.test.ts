@@ -1,9 +1,13 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { removeStored, writeFileAtomic } from './atomicWrite';
 import { fsPoolState } from './fsPool';
-import { readChangedTextFiles, readTextFiles } from './readTextFiles';
+import { readChangedTextFiles, readTextFiles, type StampedText } from './readTextFiles';
+import { pinnedStats } from './testing/pinnedStat';
+
+vi.mock('node:fs/promises', async (importOriginal) => (await import('./testing/pinnedStat')).withPinnedStat(await importOriginal()));
 
 const threadsAvailable = os.availableParallelism() >= 3;
 let root: string;
@@ -70,5 +74,49 @@ describe('readTextFiles', () => {
   it('answers small and empty requests', async () => {
     expect(shape(await readTextFiles([paths[1], path.join(root, 'missing')]))).toEqual([await readFile(paths[1], 'utf8'), { code: 'ENOENT' }]);
     expect(await readTextFiles([])).toEqual([]);
+  });
+});
+
+describe('files the store changes', () => {
+  it.each([
+    ['rewrites one', (file: string) => writeFileAtomic(file, 'new!')],
+    [
+      'removes one and something else writes it again',
+      async (file: string) => {
+        await removeStored(file);
+        await writeFile(file, 'new!');
+      },
+    ],
+    [
+      'removes the folder of one',
+      async (file: string) => {
+        await removeStored(path.dirname(file), { recursive: true });
+        await mkdir(path.dirname(file));
+        await writeFile(file, 'new!');
+      },
+    ],
+  ])('are read afresh after the store %s, though their status is the one held', async (_name, change) => {
+    const file = path.join(root, 'store', 'x.json');
+    // Beside it under a name that begins the same: not the store's change.
+    const neighbour = path.join(root, 'store-old', 'x.json');
+    for (const each of [file, neighbour]) {
+      await mkdir(path.dirname(each), { recursive: true });
+      await writeFile(each, 'old!');
+      pinnedStats.set(each, await stat(each, { bigint: true }));
+    }
+    try {
+      const first = (await readChangedTextFiles([file, neighbour], [])) as StampedText[];
+      expect(first.map((read) => read.text)).toEqual(['old!', 'old!']);
+      await change(file);
+      const again = (await readChangedTextFiles([file, neighbour], first.map((read) => read.stamp))) as StampedText[];
+      expect(again.map((read) => read.text)).toEqual(['new!', null]);
+      // Unchanged since: held again.
+      const third = (await readChangedTextFiles([file], [again[0].stamp])) as StampedText[];
+      expect(third[0].text).toBeNull();
+    } finally {
+      pinnedStats.clear();
+      await rm(path.join(root, 'store'), { recursive: true, force: true });
+      await rm(path.join(root, 'store-old'), { recursive: true, force: true });
+    }
   });
 });

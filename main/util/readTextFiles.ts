@@ -1,5 +1,6 @@
 import type { BigIntStats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { type FsPool, type ReadFailure, readyFsPool, startFsPool } from './fsPool';
 
 // Many small files read at once, as a listing of the store reads every conversation file. While
@@ -31,10 +32,49 @@ function toError(failure: ReadFailure): Error {
 }
 
 // One state of a file: a replaced file is another file, one changed in place has another size or
-// modification time. The workers write the same text.
+// modification time. File systems hand a freed inode to the next file, and with a coarse clock a
+// rewrite of the same size keeps all of those; the change time moves with any change (setting the
+// modification time back included). The workers write the same text.
 export function fileStamp(stats: BigIntStats): string {
-  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
 }
+
+// Every file whose stamp a read handed out, with the store's last change of it (0: none yet). A
+// stamp of `readChangedTextFiles` carries that mark, so once the store itself has replaced or
+// removed the file no stamp held from before matches again, whatever its status says.
+const storeChanges = new Map<string, number>();
+let lastStoreChange = 0;
+
+// The store names its files by absolute paths joined from one resolved root, so a path given that
+// way is its own key; resolving each of thousands of paths would cost a listing milliseconds.
+function keyOf(file: string): string {
+  return path.isAbsolute(file) ? file : path.resolve(file);
+}
+
+function storeChangeOf(file: string): number {
+  const key = keyOf(file);
+  const mark = storeChanges.get(key);
+  if (mark !== undefined) return mark;
+  storeChanges.set(key, 0);
+  return 0;
+}
+
+/** The store has replaced this file (see `writeFileAtomic`). */
+export function noteStoreWrite(file: string): void {
+  const key = keyOf(file);
+  if (storeChanges.has(key)) storeChanges.set(key, ++lastStoreChange);
+}
+
+/** The store has removed this file, or this folder with everything in it. */
+export function noteStoreRemoval(target: string): void {
+  const key = keyOf(target);
+  const below = key.endsWith(path.sep) ? key : `${key}${path.sep}`;
+  for (const file of storeChanges.keys()) {
+    if (file === key || file.startsWith(below)) storeChanges.set(file, ++lastStoreChange);
+  }
+}
+
+const MARK_SEPARATOR = '#';
 
 // A file's stamp, and its text unless the stamp is the one the caller already holds the text of.
 export interface StampedText {
@@ -81,16 +121,30 @@ export function readTextFiles(paths: readonly string[]): Promise<(string | Error
 /**
  * Each file's stamp, and its content as UTF-8 text unless its stamp is `known[i]` (then `text` is
  * null), or the error that reading it met, in the order given. The stamp is taken before the
- * read, so a file changed meanwhile shows another stamp at the next call.
+ * read, so a file changed meanwhile shows another stamp at the next call; a stamp taken before the
+ * store itself last wrote or removed the file never matches.
  */
-export function readChangedTextFiles(paths: readonly string[], known: readonly (string | undefined)[]): Promise<(StampedText | Error)[]> {
-  return readMany(
+export async function readChangedTextFiles(paths: readonly string[], known: readonly (string | undefined)[]): Promise<(StampedText | Error)[]> {
+  // Taken before the files are stated: a change by the store from here on moves the mark, so the
+  // next read reads afresh.
+  const marks = paths.map((file) => `${MARK_SEPARATOR}${storeChangeOf(file)}`);
+  // The status part of each held stamp, when its mark is still the file's.
+  const held = paths.map((_, i) => {
+    const stamp = known[i];
+    return stamp?.endsWith(marks[i]) ? stamp.slice(0, -marks[i].length) : undefined;
+  });
+  const results = await readMany(
     paths,
-    (pool, batch, offset) => pool.run('readChanged', batch, known.slice(offset, offset + batch.length)),
+    (pool, batch, offset) => pool.run('readChanged', batch, held.slice(offset, offset + batch.length)),
     (outcome) => ('stamp' in outcome ? outcome : toError(outcome)),
-    async (file, i) => {
+    async (file, i): Promise<StampedText> => {
       const stamp = fileStamp(await stat(file, { bigint: true }));
-      return { stamp, text: stamp === known[i] ? null : await readFile(file, 'utf8') };
+      return { stamp, text: stamp === held[i] ? null : await readFile(file, 'utf8') };
     },
   );
+  // Each answer is a fresh object of its own.
+  results.forEach((result, i) => {
+    if (!(result instanceof Error)) result.stamp += marks[i];
+  });
+  return results;
 }

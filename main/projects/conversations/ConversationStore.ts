@@ -1,12 +1,12 @@
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChatMessage, Conversation, ProjectManifest, RunStatus, TurnTokenUsage } from '../../../shared/types';
 import { isValidStoredId } from '../../util/ids';
 import { fileStamp, readTextFiles } from '../../util/readTextFiles';
 import { KeyedQueue } from '../../util/serialQueue';
 import { CONVERSATION_FILE_SUFFIX, createId, normalizeConversationId, normalizeProjectId, type ProjectLayout } from '../layout';
-import { writeFileAtomic } from '../../util/atomicWrite';
+import { PRIVATE_FOLDER, removeStored, writeFileAtomic } from '../../util/atomicWrite';
 import { isNotFound } from '../storeFile';
 import { encodeConversation } from './conversationText';
 import { type ListedConversation, ListedConversations } from './listedConversations';
@@ -105,7 +105,7 @@ export class ConversationStore {
     }
     // A missing project fails here instead of getting a `chats` folder made for it.
     await stat(this.deps.layout.projectDir(projectId));
-    await mkdir(chatsDir, { recursive: true });
+    await mkdir(chatsDir, PRIVATE_FOLDER);
     return [];
   }
 
@@ -200,7 +200,7 @@ export class ConversationStore {
       const conversations = await this.readConversations(projectId);
       if (conversations.length <= 1) return false;
       const file = this.deps.layout.conversationPath(projectId, convId);
-      await rm(file, { force: true });
+      await removeStored(file);
       this.recent.drop(file);
       return true;
     });
@@ -331,5 +331,5 @@ function sortByUpdatedAt<T extends { updatedAt: string }>(conversations: T[]): T
 }
 
 async function ensureDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, PRIVATE_FOLDER);
 }

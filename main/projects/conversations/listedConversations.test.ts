@@ -1,9 +1,13 @@
 import { mkdir, mkdtemp, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../../shared/types';
+import { writeFileAtomic } from '../../util/atomicWrite';
+import { pinnedStats } from '../../util/testing/pinnedStat';
 import { type ListedConversation, ListedConversations } from './listedConversations';
+
+vi.mock('node:fs/promises', async (importOriginal) => (await import('../../util/testing/pinnedStat')).withPinnedStat(await importOriginal()));
 
 let dir: string;
 const NOW = '2025-03-01T00:00:00.000Z';
@@ -74,6 +78,43 @@ describe('ListedConversations', () => {
     await utimes(next, atime, mtime);
     await rename(next, file);
     expect(recordOf((await read(listing, ['a']))[0]).messages[0].content).toBe('two');
+  });
+
+  // A coarse clock and a file system that hands the freed inode to the next file leave a rewrite of
+  // the same size with the status the listing held (pinned here, as the disk cannot be made to);
+  // a program outside may write in place and set the time back, leaving only the change time.
+  it.each([
+    [
+      'by the store',
+      async (file: string, text: string) => {
+        pinnedStats.set(file, await stat(file, { bigint: true }));
+        await writeFileAtomic(file, text);
+      },
+    ],
+    [
+      'from outside',
+      async (file: string, text: string) => {
+        const { atime, mtime } = await stat(file, { bigint: true });
+        await writeFile(file, text);
+        await utimes(file, Number(atime) / 1000, Number(mtime) / 1000);
+      },
+    ],
+  ])('reads a file rewritten %s at the same inode, size and time', async (_name, rewrite) => {
+    const listing = new ListedConversations();
+    const text = (content: string) => JSON.stringify(record('a', content), null, 2);
+    const file = await put('a', text('one'));
+    // Whole seconds, as a coarse clock keeps them.
+    await utimes(file, 1_700_000_000, 1_700_000_000);
+    try {
+      expect(recordOf((await read(listing, ['a']))[0]).messages[0].content).toBe('one');
+      const listed = await stat(file, { bigint: true });
+      await rewrite(file, text('two'));
+      const now = await stat(file, { bigint: true });
+      expect([now.ino, now.size, now.mtimeNs]).toEqual([listed.ino, listed.size, listed.mtimeNs]);
+      expect(recordOf((await read(listing, ['a']))[0]).messages[0].content).toBe('two');
+    } finally {
+      pinnedStats.clear();
+    }
   });
 
   it.each<[string, unknown, (listed: ListedConversation[], again: ListedConversation[]) => void]>([
