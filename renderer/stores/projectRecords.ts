@@ -1,5 +1,6 @@
 import type { ChatMessage, Conversation, LegacyProject, Project, ProjectFileContent, ProjectFileLeaf, ProjectFileNode } from '../../shared/types';
 import { fileNameFromPath, IMAGE_LANGUAGE, languageForFilePath, RESOURCE_LANGUAGE } from '../files/paths';
+import { conversationReplaced } from './conversationRecords';
 
 // Pure rules over the project records the main process answers with. Answers are outside input
 // for the page: a record missing a field keeps what the store already had instead of breaking.
@@ -87,6 +88,25 @@ export function normalizeProject(value: unknown, old?: Project): Project | null 
     conversations,
     files: normalizeTree(raw.files, old?.files ?? []),
   };
+}
+
+// An answered project put in place of the store's project with its id.
+export function placeProject(projects: Project[], answer: unknown): Project[] {
+  const id = (answer as { id?: unknown } | null)?.id;
+  return projects.map((p) => (p.id === id ? (normalizeProject(answer, p) ?? p) : p));
+}
+
+export function findConversation(projects: Project[], projectId: string, convId: string): Conversation | undefined {
+  return projects.find((p) => p.id === projectId)?.conversations.find((c) => c.id === convId);
+}
+
+// An answered conversation put in its place; one the store does not hold changes nothing.
+export function placeConversation(projects: Project[], projectId: string, answer: unknown): Project[] {
+  const id = (answer as { id?: unknown } | null)?.id;
+  const old = typeof id === 'string' ? findConversation(projects, projectId, id) : undefined;
+  if (!old) return projects;
+  const conversation = normalizeConversation(answer, old);
+  return conversation ? conversationReplaced(projects, projectId, conversation) : projects;
 }
 
 /**
