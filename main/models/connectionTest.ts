@@ -1,3 +1,4 @@
+import { readTextPrefix, shortMessage } from '../../shared/errorBody';
 import { DEFAULT_ANTHROPIC_BASE_URL, normalizeBaseUrl, usesApiKeyHeader } from '../../shared/modelDefaults';
 import type { ModelTestResult } from '../../shared/types';
 
@@ -75,15 +76,15 @@ export async function testModelConnectionRequest(
       await response.body?.cancel().catch(() => undefined);
       return { ok: true, message: 'Connection successful' };
     }
-    const body = await response.text();
-    const message = redact(parseErrorMessage({ statusText: response.statusText, body }), apiKey);
+    const body = await readTextPrefix(response);
+    const message = shortMessage(redact(parseErrorMessage({ statusText: response.statusText, body }), apiKey));
     const status = response.status;
     if (status === 401 || status === 403) return { ok: false, status, message: `Authentication failed: ${message}` };
     return { ok: false, status, message };
   } catch (error) {
     if (timedOut) return { ok: false, message: 'Connection timed out after 1 minute.' };
     const message = failureMessage(error);
-    return { ok: false, message: message ? `Connection failed: ${redact(message, apiKey)}` : 'Network error.' };
+    return { ok: false, message: message ? `Connection failed: ${shortMessage(redact(message, apiKey))}` : 'Network error.' };
   } finally {
     clearTimeout(timer);
   }
