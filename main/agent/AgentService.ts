@@ -5,6 +5,13 @@ import type { AgentTurnParams, PermissionResponse } from '../../shared/types';
 import { buildAgentSdkEnv, getClaudeExecutablePath } from './agentEnv';
 import type { AgentMcpService, AgentProjectService, AgentTokenUsageService, AgentUserModelService } from './deps';
 import {
+  type CheckEndpoint,
+  checkEndpointReachable,
+  goesThroughProxy,
+  isConnectionRetry,
+  unreachableEndpointMessage,
+} from './endpointCheck';
+import {
   AgentMessageStream,
   ErrorResultFailure,
   type SendEvent,
@@ -46,6 +53,7 @@ export interface AgentServiceOptions {
   startQuery?: StartQuery;
   permissionTimeoutMs?: number;
   interruptTimeoutMs?: number;
+  checkEndpoint?: CheckEndpoint;
   log?: (line: string) => void;
 }
 
@@ -70,6 +78,7 @@ export class AgentService {
   private readonly stoppedRuns = new WeakSet<AgentRun>();
   private readonly startQuery: StartQuery;
   private readonly interruptTimeoutMs: number;
+  private readonly checkEndpoint: CheckEndpoint;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: AgentServiceOptions) {
@@ -82,6 +91,7 @@ export class AgentService {
     this.permissions = new PermissionBroker(options.sendEvent, options.permissionTimeoutMs ?? PERMISSION_TIMEOUT_MS);
     this.startQuery = options.startQuery ?? ((args) => sdkQuery(args));
     this.interruptTimeoutMs = options.interruptTimeoutMs ?? INTERRUPT_TIMEOUT_MS;
+    this.checkEndpoint = options.checkEndpoint ?? ((baseUrl) => checkEndpointReachable(baseUrl));
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -188,6 +198,7 @@ export class AgentService {
         validateAgentReadPath: (filePath) => projectService.validateAgentReadPath(projectId, filePath),
         isAgentSettingsPath: (filePath) => isInsideAgentSettings(filesRoot, filePath),
       };
+      const env = buildAgentSdkEnv(credentials, this.options.baseEnv ?? process.env);
       const options: Options = {
         pathToClaudeCodeExecutable: this.options.executablePath ?? getClaudeExecutablePath(),
         cwd: filesRoot,
@@ -203,7 +214,7 @@ export class AgentService {
         enableFileCheckpointing: true,
         includePartialMessages: true,
         thinking: { type: 'adaptive' },
-        env: buildAgentSdkEnv(credentials, this.options.baseEnv ?? process.env),
+        env,
         canUseTool: createCanUseTool(turn, checks, (request) => this.permissions.requestPermission(request)),
         // The callback is skipped for edits in the working and additional folders under "acceptEdits".
         hooks: { PreToolUse: [{ hooks: [createPreToolUseGuard(checks)] }] },
@@ -222,6 +233,8 @@ export class AgentService {
       const throwSessionFailure = () => {
         if (sessionFailure) throw sessionFailure.error;
       };
+      // Looked at once, at the first request that got no answer.
+      let endpointLooked = goesThroughProxy(env);
       try {
         for await (const message of current) {
           if (this.stoppedRuns.has(current)) break;
@@ -238,6 +251,16 @@ export class AgentService {
             );
           }
           await this.stream.handleSdkMessage(turn, message);
+          if (!endpointLooked && isConnectionRetry(message)) {
+            endpointLooked = true;
+            const problem = await this.checkEndpoint(env.ANTHROPIC_BASE_URL);
+            if (problem) {
+              // No retry can reach it: end the turn now instead of minutes of retries.
+              this.closeRun(current);
+              const failure = unreachableEndpointMessage(env.ANTHROPIC_BASE_URL, problem);
+              await this.stream.failTurn(turn, failure, failure, undefined, sessionId);
+            }
+          }
         }
       } finally {
         await Promise.all(sessionWrites);
