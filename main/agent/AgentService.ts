@@ -2,6 +2,7 @@
 // folder, under the permission rules, its messages turned into events by the message stream.
 import { type Options, query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import type { AgentTurnParams, PermissionResponse } from '../../shared/types';
+import { redactSecret } from '../util/redactSecret';
 import { buildAgentSdkEnv, getClaudeExecutablePath } from './agentEnv';
 import type { AgentMcpService, AgentProjectService, AgentTokenUsageService, AgentUserModelService } from './deps';
 import {
@@ -64,10 +65,6 @@ export function makeTurnId(now: number = Date.now()): string {
 const errorMessage = (error: unknown): string =>
   (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || UNKNOWN_AGENT_ERROR;
 
-// The executable's failure text may quote its environment; the key never goes on to a log or the page.
-export function withoutSecret(text: string, secret: string | undefined): string {
-  return secret ? text.split(secret).join('***') : text;
-}
 
 export class AgentService {
   readonly activeQueries = new Map<string, AgentRun>();
@@ -272,7 +269,7 @@ export class AgentService {
         // A stop or a newer turn ended this run: not a failure.
         this.sendTurnEnd(turn, sessionId);
       } else {
-        const message = withoutSecret(errorMessage(error), apiKey);
+        const message = redactSecret(errorMessage(error), apiKey);
         this.log(`[agent] turn failed ${convId}: ${message}`);
         const tokenUsage = error instanceof ErrorResultFailure ? error.tokenUsage : undefined;
         this.options.sendEvent('error', { projectId, convId, code: 'agent_turn_failed', message, ...(tokenUsage ? { tokenUsage } : {}) });

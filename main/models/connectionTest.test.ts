@@ -123,6 +123,14 @@ describe('testModelConnectionRequest against a local endpoint', () => {
     expect(result.message).toBe('Authentication failed: bad token Bearer ***');
   });
 
+  it('leaves the message whole with a key too short to be a secret', async () => {
+    server = await startTestServer((_req, res) => {
+      res.statusCode = 400;
+      res.end(JSON.stringify({ error: { message: 'unknown scheme' } }));
+    });
+    expect((await testModelConnectionRequest('m', 'k', server.url)).message).toBe('unknown scheme');
+  });
+
   it('reports a refused connection with the socket message', async () => {
     const url = await refusedUrl();
     const result = await testModelConnectionRequest('m', 'k', url);
