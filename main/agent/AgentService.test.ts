@@ -450,3 +450,42 @@ describe('a model endpoint that cannot be reached', () => {
     }
   });
 });
+
+describe('a stop while the endpoint is looked at', () => {
+  it('ends the turn as stopped: no failure is stored or reported', async () => {
+    const events: [string, unknown][] = [];
+    const failures: string[] = [];
+    let answer: ((problem: 'refused') => void) | undefined;
+    const agent = new AgentService({
+      projectService: {
+        ...projectService(),
+        setTurnFailureForLastTurn: async (_p, _c, { failure }) => {
+          failures.push(failure);
+          return undefined;
+        },
+      },
+      userModelService: { getCredentials: async () => undefined, listModels: async () => [] },
+      mcpService: { toSdkMcpServers: () => ({}) },
+      tokenUsageService: { record: async () => undefined },
+      sendEvent: (key, payload) => void events.push([key, payload]),
+      baseEnv: {},
+      checkEndpoint: () => new Promise((resolve) => (answer = resolve)),
+      startQuery: () => ({
+        interrupt: async () => undefined,
+        close: () => undefined,
+        async *[Symbol.asyncIterator]() {
+          yield { type: 'system', subtype: 'api_retry', attempt: 1, max_retries: 10, error_status: null, error: 'unknown', session_id: 's' };
+        },
+      }),
+      log: () => undefined,
+    });
+    const turn = agent.runTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: '' });
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await agent.interrupt('c1');
+    answer?.('refused');
+    await turn;
+    expect(failures).toEqual([]);
+    expect(events.filter(([key]) => key === 'error')).toEqual([]);
+    expect(events.filter(([key]) => key === 'turnComplete')).toHaveLength(1);
+  });
+});

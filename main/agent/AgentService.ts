@@ -251,6 +251,8 @@ export class AgentService {
           if (!endpointLooked && isConnectionRetry(message)) {
             endpointLooked = true;
             const problem = await this.checkEndpoint(env.ANTHROPIC_BASE_URL);
+            // Stopped while it looked: the stop ends the turn, not the endpoint.
+            if (this.stoppedRuns.has(current)) break;
             if (problem) {
               // No retry can reach it: end the turn now instead of minutes of retries.
               this.closeRun(current);
