@@ -65,7 +65,6 @@ export function makeTurnId(now: number = Date.now()): string {
 const errorMessage = (error: unknown): string =>
   (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || UNKNOWN_AGENT_ERROR;
 
-
 export class AgentService {
   readonly activeQueries = new Map<string, AgentRun>();
   readonly turnModels = new Map<string, TurnModel>();
