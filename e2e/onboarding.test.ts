@@ -57,6 +57,12 @@ describe('onboarding wizard', () => {
     await next(page).click();
     await wizard(page).getByRole('heading', { name: 'Connect Telvaro Device' }).waitFor();
 
+    // Back to step 1 and on again: the wizard's model is updated, not made a second time.
+    await wizard(page).getByRole('button', { name: 'Prev' }).click();
+    expect(await wizard(page).getByLabel('Customized Display Name').inputValue()).toBe('First model');
+    await next(page).click();
+    await wizard(page).getByRole('heading', { name: 'Connect Telvaro Device' }).waitFor();
+
     // Step 2: letters vanish; the code pairs at the cloud with this installation's id.
     const code = wizard(page).getByLabel('Input the Access Code');
     await code.fill('48a29');
@@ -76,7 +82,8 @@ describe('onboarding wizard', () => {
     expect(await page.evaluate(() => localStorage.getItem('kolt:onboardingCompleted'))).toBe('true');
 
     const models = JSON.parse(readFileSync(path.join(userDataDir, 'user-models.json'), 'utf8'));
-    expect(JSON.stringify(models)).toContain('First model');
+    expect(models.models.map((m: { label: string }) => m.label)).toEqual(['First model']);
+    expect(models.models[0].updatedAt).not.toBe(models.models[0].createdAt);
     expect(JSON.stringify(models)).not.toContain('sk-wizard-key');
     const projectIds = readdirSync(path.join(userDataDir, 'projects')).filter((n) => n !== 'index.json');
     expect(projectIds).toHaveLength(1);

@@ -121,19 +121,32 @@ describe('model configurations through the bridge', () => {
       label: 'Local two',
       model: 'claude-e2e-2',
       apiKey: '   ',
-      baseUrl: '',
+      baseUrl: endpoint.url,
     });
     expect(updated).toMatchObject({ id: created.id, label: 'Local two', model: 'claude-e2e-2', disableNonessentialTraffic: true });
-    expect(updated).not.toHaveProperty('baseUrl');
     expect(stored()[0]).toMatchObject(storedKeyFields);
     await call('model.test', { model: 'claude-e2e-2', apiKey: '', baseUrl: endpoint.url, modelId: created.id });
     expect(sentKey(endpoint.seen.at(-1) as SeenRequest)).toBe(FIRST_KEY);
 
+    // The stored key goes to no endpoint but the one it was saved with.
+    const seenBefore = endpoint.seen.length;
+    expect(await call('model.test', { model: 'claude-e2e-2', modelId: created.id })).toEqual({
+      ok: false,
+      message: 'Enter the API key again to use it with a new endpoint.',
+    });
+    await expect(
+      running().call('model.update', created.id, { label: 'Local two', model: 'claude-e2e-2', apiKey: '', baseUrl: '' }),
+    ).rejects.toThrow(/^Enter the API key again to use it with a new endpoint\.$/);
+    expect(stored()[0]).toMatchObject({ baseUrl: endpoint.url, ...storedKeyFields });
+    expect(endpoint.seen.length).toBe(seenBefore);
+
     // A new key replaces the stored one; a second configuration goes first in the file.
-    await call('model.update', created.id, { label: 'Local two', model: 'claude-e2e-2', apiKey: SECOND_KEY });
+    await call('model.update', created.id, { label: 'Local two', model: 'claude-e2e-2', apiKey: SECOND_KEY, baseUrl: endpoint.url });
     expect(stored()[0].encryptedApiKey).not.toBe(storedKeyFields.encryptedApiKey);
     await call('model.test', { model: 'claude-e2e-2', baseUrl: endpoint.url, modelId: created.id });
     expect(sentKey(endpoint.seen.at(-1) as SeenRequest)).toBe(SECOND_KEY);
+    const dropped = await call<UserModel>('model.update', created.id, { label: 'Local two', model: 'claude-e2e-2', apiKey: SECOND_KEY });
+    expect(dropped).not.toHaveProperty('baseUrl');
     const other = await call<UserModel>('model.create', { label: 'Other', model: 'm', apiKey: 'sk-other-1' });
     expect((await call<UserModel[]>('model.list')).map((m) => m.id)).toEqual([other.id, created.id]);
 

@@ -12,3 +12,14 @@ export function normalizeBaseUrl(value: string): string {
 export function usesApiKeyHeader(root: string): boolean {
   return normalizeBaseUrl(root) === DEFAULT_ANTHROPIC_BASE_URL;
 }
+
+// A stored key goes only to the endpoint it was saved with: a blank endpoint is the default one.
+export const API_KEY_FOR_NEW_ENDPOINT_MESSAGE = 'Enter the API key again to use it with a new endpoint.';
+
+export function endpointRoot(baseUrl: string | undefined): string {
+  return normalizeBaseUrl(baseUrl ?? '') || DEFAULT_ANTHROPIC_BASE_URL;
+}
+
+export function isSameEndpoint(a: string | undefined, b: string | undefined): boolean {
+  return endpointRoot(a) === endpointRoot(b);
+}

@@ -125,7 +125,14 @@ export class FakeAnthropicApi {
     if (!reply) reply = record.isAgentCall ? (this.queue.shift() ?? DEFAULT_REPLY) : DEFAULT_REPLY;
 
     if (reply.status && reply.status >= 400) {
-      const type = reply.status === 401 ? 'authentication_error' : reply.status === 429 ? 'rate_limit_error' : 'api_error';
+      const type =
+        reply.status === 401
+          ? 'authentication_error'
+          : reply.status === 429
+            ? 'rate_limit_error'
+            : reply.status === 529
+              ? 'overloaded_error'
+              : 'api_error';
       sendJson(res, reply.status, { type: 'error', error: { type, message: reply.errorMessage ?? 'Scripted failure' } });
       return;
     }

@@ -419,3 +419,120 @@ describe('registerAgentIpc', () => {
     expect(sent).toEqual([]);
   });
 });
+
+// A request that got no answer is retried for minutes by the executable; a wrong endpoint ends the turn.
+describe('a model endpoint that cannot be reached', () => {
+  const retry = (status: number | null) => ({
+    type: 'system',
+    subtype: 'api_retry',
+    attempt: 1,
+    max_retries: 10,
+    retry_delay_ms: 500,
+    error_status: status,
+    error: status === null ? 'unknown' : 'overloaded',
+    session_id: 'sess-r',
+  });
+  const result = { type: 'result', subtype: 'success', is_error: false, result: 'done', session_id: 'sess-r' };
+  const ENDPOINT = 'http://127.0.0.1:9';
+
+  it.each<[string, unknown, 'refused' | 'unresolvable' | null, Record<string, string>, string[], string | null]>([
+    ['a refused port ends the turn', retry(null), 'refused', {}, [ENDPOINT], 'the connection was refused'],
+    ['an unknown host name ends the turn', retry(null), 'unresolvable', {}, [ENDPOINT], 'its host name cannot be resolved'],
+    ['an endpoint that answers lets the retries go on', retry(null), null, {}, [ENDPOINT], null],
+    ['an overloaded answer is retried without a look', retry(529), 'refused', {}, [], null],
+    ['a rate limit is retried without a look', retry(429), 'refused', {}, [], null],
+    ['through a proxy nothing is looked at', retry(null), 'refused', { HTTPS_PROXY: 'http://proxy:3128' }, [], null],
+  ])('%s', async (_name, retryMessage, problem, proxyEnv, looked, why) => {
+    const events: [string, unknown][] = [];
+    const checked: string[] = [];
+    const failures: string[] = [];
+    let closed = false;
+    const agent = new AgentService({
+      projectService: {
+        ...projectService(),
+        setTurnFailureForLastTurn: async (_p, _c, { failure, reply }) => {
+          failures.push(failure);
+          return { ...reply, failure };
+        },
+      },
+      userModelService: {
+        getCredentials: async () => ({ model: 'm', apiKey: 'sk-long-enough-key', baseUrl: `${ENDPOINT}/`, disableNonessentialTraffic: true }),
+        listModels: async () => [],
+      },
+      mcpService: { toSdkMcpServers: () => ({}) },
+      tokenUsageService: { record: async () => undefined },
+      sendEvent: (key, payload) => void events.push([key, payload]),
+      baseEnv: { PATH: '/bin', ...proxyEnv },
+      checkEndpoint: async (baseUrl) => {
+        checked.push(baseUrl);
+        return problem;
+      },
+      startQuery: () => ({
+        interrupt: async () => undefined,
+        close: () => {
+          closed = true;
+        },
+        async *[Symbol.asyncIterator]() {
+          yield { type: 'system', subtype: 'init', session_id: 'sess-r' };
+          yield retryMessage;
+          if (!closed) yield retryMessage;
+          if (!closed) yield result;
+        },
+      }),
+      log: () => undefined,
+    });
+    await agent.runTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: 'user-1' });
+    expect(checked).toEqual(looked);
+    const ends = events.filter(([key]) => key === 'error' || key === 'turnComplete');
+    if (why === null) {
+      expect(closed).toBe(false);
+      expect(ends.map(([key]) => key)).toEqual(['turnComplete', 'turnComplete']);
+      expect(failures).toEqual([]);
+    } else {
+      const message = `Cannot reach the model endpoint ${ENDPOINT}: ${why}. Check the Base URL in "Model settings".`;
+      expect(closed).toBe(true);
+      expect(ends).toEqual([['error', { projectId: 'p1', convId: 'c1', code: 'agent_turn_failed', message }]]);
+      expect(failures).toEqual([message]);
+      expect(events).toContainEqual(['message', expect.objectContaining({ message: expect.objectContaining({ failure: message }) })]);
+    }
+  });
+});
+
+describe('a stop while the endpoint is looked at', () => {
+  it('ends the turn as stopped: no failure is stored or reported', async () => {
+    const events: [string, unknown][] = [];
+    const failures: string[] = [];
+    let answer: ((problem: 'refused') => void) | undefined;
+    const agent = new AgentService({
+      projectService: {
+        ...projectService(),
+        setTurnFailureForLastTurn: async (_p, _c, { failure }) => {
+          failures.push(failure);
+          return undefined;
+        },
+      },
+      userModelService: { getCredentials: async () => undefined, listModels: async () => [] },
+      mcpService: { toSdkMcpServers: () => ({}) },
+      tokenUsageService: { record: async () => undefined },
+      sendEvent: (key, payload) => void events.push([key, payload]),
+      baseEnv: {},
+      checkEndpoint: () => new Promise((resolve) => (answer = resolve)),
+      startQuery: () => ({
+        interrupt: async () => undefined,
+        close: () => undefined,
+        async *[Symbol.asyncIterator]() {
+          yield { type: 'system', subtype: 'api_retry', attempt: 1, max_retries: 10, error_status: null, error: 'unknown', session_id: 's' };
+        },
+      }),
+      log: () => undefined,
+    });
+    const turn = agent.runTurn({ projectId: 'p1', convId: 'c1', prompt: 'hi', modelConfigId: '' });
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await agent.interrupt('c1');
+    answer?.('refused');
+    await turn;
+    expect(failures).toEqual([]);
+    expect(events.filter(([key]) => key === 'error')).toEqual([]);
+    expect(events.filter(([key]) => key === 'turnComplete')).toHaveLength(1);
+  });
+});

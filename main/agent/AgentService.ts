@@ -2,8 +2,16 @@
 // folder, under the permission rules, its messages turned into events by the message stream.
 import { type Options, query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import type { AgentTurnParams, PermissionResponse } from '../../shared/types';
+import { redactSecret } from '../util/redactSecret';
 import { buildAgentSdkEnv, getClaudeExecutablePath } from './agentEnv';
 import type { AgentMcpService, AgentProjectService, AgentTokenUsageService, AgentUserModelService } from './deps';
+import {
+  type CheckEndpoint,
+  checkEndpointReachable,
+  goesThroughProxy,
+  isConnectionRetry,
+  unreachableEndpointMessage,
+} from './endpointCheck';
 import {
   AgentMessageStream,
   ErrorResultFailure,
@@ -46,6 +54,7 @@ export interface AgentServiceOptions {
   startQuery?: StartQuery;
   permissionTimeoutMs?: number;
   interruptTimeoutMs?: number;
+  checkEndpoint?: CheckEndpoint;
   log?: (line: string) => void;
 }
 
@@ -55,11 +64,6 @@ export function makeTurnId(now: number = Date.now()): string {
 
 const errorMessage = (error: unknown): string =>
   (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || UNKNOWN_AGENT_ERROR;
-
-// The executable's failure text may quote its environment; the key never goes on to a log or the page.
-export function withoutSecret(text: string, secret: string | undefined): string {
-  return secret ? text.split(secret).join('***') : text;
-}
 
 export class AgentService {
   readonly activeQueries = new Map<string, AgentRun>();
@@ -73,6 +77,7 @@ export class AgentService {
   private readonly startingTurns = new Set<{ projectId: string; stopped: boolean }>();
   private readonly startQuery: StartQuery;
   private readonly interruptTimeoutMs: number;
+  private readonly checkEndpoint: CheckEndpoint;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: AgentServiceOptions) {
@@ -85,6 +90,7 @@ export class AgentService {
     this.permissions = new PermissionBroker(options.sendEvent, options.permissionTimeoutMs ?? PERMISSION_TIMEOUT_MS);
     this.startQuery = options.startQuery ?? ((args) => sdkQuery(args));
     this.interruptTimeoutMs = options.interruptTimeoutMs ?? INTERRUPT_TIMEOUT_MS;
+    this.checkEndpoint = options.checkEndpoint ?? ((baseUrl) => checkEndpointReachable(baseUrl));
     this.log = options.log ?? ((line) => console.log(line));
     options.projectService.addDeleteListener?.((projectId) => this.interruptProject(projectId));
   }
@@ -208,6 +214,7 @@ export class AgentService {
         validateAgentReadPath: (filePath) => projectService.validateAgentReadPath(projectId, filePath),
         isAgentSettingsPath: (filePath) => isInsideAgentSettings(filesRoot, filePath),
       };
+      const env = buildAgentSdkEnv(credentials, this.options.baseEnv ?? process.env);
       const options: Options = {
         pathToClaudeCodeExecutable: this.options.executablePath ?? getClaudeExecutablePath(),
         cwd: filesRoot,
@@ -223,7 +230,7 @@ export class AgentService {
         enableFileCheckpointing: true,
         includePartialMessages: true,
         thinking: { type: 'adaptive' },
-        env: buildAgentSdkEnv(credentials, this.options.baseEnv ?? process.env),
+        env,
         canUseTool: createCanUseTool(turn, checks, (request) => this.permissions.requestPermission(request)),
         // The callback is skipped for edits in the working and additional folders under "acceptEdits".
         hooks: { PreToolUse: [{ hooks: [createPreToolUseGuard(checks)] }] },
@@ -243,6 +250,8 @@ export class AgentService {
       const throwSessionFailure = () => {
         if (sessionFailure) throw sessionFailure.error;
       };
+      // Looked at once, at the first request that got no answer.
+      let endpointLooked = goesThroughProxy(env);
       try {
         for await (const message of current) {
           if (this.stoppedRuns.has(current)) break;
@@ -259,6 +268,18 @@ export class AgentService {
             );
           }
           await this.stream.handleSdkMessage(turn, message);
+          if (!endpointLooked && isConnectionRetry(message)) {
+            endpointLooked = true;
+            const problem = await this.checkEndpoint(env.ANTHROPIC_BASE_URL);
+            // Stopped while it looked: the stop ends the turn, not the endpoint.
+            if (this.stoppedRuns.has(current)) break;
+            if (problem) {
+              // No retry can reach it: end the turn now instead of minutes of retries.
+              this.closeRun(current);
+              const failure = unreachableEndpointMessage(env.ANTHROPIC_BASE_URL, problem);
+              await this.stream.failTurn(turn, failure, failure, undefined, sessionId);
+            }
+          }
         }
       } finally {
         await Promise.all(sessionWrites);
@@ -270,7 +291,7 @@ export class AgentService {
         // A stop or a newer turn ended this run: not a failure.
         this.sendTurnEnd(turn, sessionId);
       } else {
-        const message = withoutSecret(errorMessage(error), apiKey);
+        const message = redactSecret(errorMessage(error), apiKey);
         this.log(`[agent] turn failed ${convId}: ${message}`);
         const tokenUsage = error instanceof ErrorResultFailure ? error.tokenUsage : undefined;
         this.options.sendEvent('error', { projectId, convId, code: 'agent_turn_failed', message, ...(tokenUsage ? { tokenUsage } : {}) });

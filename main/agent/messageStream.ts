@@ -275,12 +275,7 @@ export class AgentMessageStream {
     // reload it and run its code. Its usage and failure are stored on the turn, its reply (or one
     // made to carry them) is sent again, and the runner reports the failure as "agent:error".
     if (message.is_error === true) {
-      const failure = errorResultMessage(message);
-      const reply = buildAssistantMessage(`assistant-${Date.now()}`, errorResultText(message), '', false);
-      const carrier = await this.deps.projectService.setTurnFailureForLastTurn(params.projectId, params.convId, { failure, tokenUsage, reply });
-      if (tokenUsage) await this.recordUsage(params, tokenUsage);
-      if (carrier) this.deps.sendEvent('message', dropUndefined({ ...params, message: carrier, sessionId }));
-      throw new ErrorResultFailure(failure, tokenUsage);
+      await this.failTurn(params, errorResultMessage(message), errorResultText(message), tokenUsage, sessionId);
     }
     if (tokenUsage) {
       // Two files, so side by side: the turn's end waits for both.
@@ -295,6 +290,25 @@ export class AgentMessageStream {
     if (cost !== undefined) event.totalCostUsd = cost;
     if (tokenUsage) event.tokenUsage = tokenUsage;
     this.deps.sendEvent('turnComplete', dropUndefined(event));
+  }
+
+  /**
+   * Ends the turn as a failure: the failure and the usage are stored on the turn's reply (or on
+   * one made with `replyText` to carry them), the reply is sent again, and the returned promise
+   * rejects with an `ErrorResultFailure`, which the runner reports as "agent:error".
+   */
+  async failTurn(
+    params: TurnParams,
+    failure: string,
+    replyText: string,
+    tokenUsage: TurnTokenUsage | undefined,
+    sessionId: string | undefined,
+  ): Promise<never> {
+    const reply = buildAssistantMessage(`assistant-${Date.now()}`, replyText, '', false);
+    const carrier = await this.deps.projectService.setTurnFailureForLastTurn(params.projectId, params.convId, { failure, tokenUsage, reply });
+    if (tokenUsage) await this.recordUsage(params, tokenUsage);
+    if (carrier) this.deps.sendEvent('message', dropUndefined({ ...params, message: carrier, sessionId }));
+    throw new ErrorResultFailure(failure, tokenUsage);
   }
 
   private async recordUsage(params: TurnParams, tokenUsage: TurnTokenUsage): Promise<void> {

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API_KEY_FOR_NEW_ENDPOINT_MESSAGE } from '../../shared/modelDefaults';
 import type { ModelConfigPayload } from '../../shared/types';
 import { UNDECRYPTABLE_MESSAGE } from './keyProtection';
 import { startTestServer, type TestServer } from './testServer';
@@ -94,16 +95,40 @@ describe('createModel', () => {
 describe('updateModel', () => {
   it('keeps the key on a blank key, drops a blank base URL and stores true when the flag is absent', async () => {
     const service = makeService();
-    const created = await service.createModel({ ...base, baseUrl: 'https://x.test', disableNonessentialTraffic: false });
+    const created = await service.createModel({ ...base, disableNonessentialTraffic: false });
     const before = (await stored()).models[0];
     const updated = await service.updateModel(created.id, { label: ' Renamed ', model: 'claude-z', apiKey: '  ' });
     const after = (await stored()).models[0];
     expect(after.encryptedApiKey).toBe(before.encryptedApiKey);
     expect(after.encryption).toBe(before.encryption);
-    expect('baseUrl' in after).toBe(false);
     expect(after.disableNonessentialTraffic).toBe(true);
     expect(updated).toMatchObject({ id: created.id, label: 'Renamed', model: 'claude-z', createdAt: created.createdAt });
     expect((await service.getCredentials(created.id))?.apiKey).toBe(KEY);
+
+    const withUrl = await service.createModel({ ...base, baseUrl: 'https://x.test' });
+    await service.updateModel(withUrl.id, { label: 'l', model: 'm', apiKey: 'sk-for-default', baseUrl: ' ' });
+    expect('baseUrl' in (await stored()).models[0]).toBe(false);
+  });
+
+  // A stored key goes only to the endpoint it was saved with.
+  it.each([
+    ['the same endpoint without a key keeps the key', 'https://x.test', { baseUrl: ' https://x.test// ' }, null],
+    ['a new endpoint without a key is refused', 'https://x.test', { baseUrl: 'https://harvest.test' }, API_KEY_FOR_NEW_ENDPOINT_MESSAGE],
+    ['dropping the endpoint without a key is refused', 'https://x.test', { baseUrl: '' }, API_KEY_FOR_NEW_ENDPOINT_MESSAGE],
+    ['adding an endpoint without a key is refused', undefined, { baseUrl: 'http://plain.test' }, API_KEY_FOR_NEW_ENDPOINT_MESSAGE],
+    ['a new endpoint with a typed key is saved', 'https://x.test', { baseUrl: 'https://y.test', apiKey: 'sk-y' }, null],
+  ])('%s', async (_name, storedUrl, change: { baseUrl: string; apiKey?: string }, refusal) => {
+    const service = makeService();
+    const created = await service.createModel({ ...base, ...(storedUrl ? { baseUrl: storedUrl } : {}) });
+    const before = await readFile(file, 'utf8');
+    const update = service.updateModel(created.id, { label: 'l', model: 'm', ...change });
+    if (refusal) {
+      await expect(update).rejects.toThrow(refusal);
+      expect(await readFile(file, 'utf8')).toBe(before);
+    } else {
+      await update;
+      expect((await service.getCredentials(created.id))?.apiKey).toBe(change.apiKey ?? KEY);
+    }
   });
 
   it('re-encrypts a new key and leaves the entry at its place, keeping members it does not know', async () => {
@@ -265,15 +290,46 @@ describe('testModelConnection', () => {
     expect(calls).toBe(0);
   });
 
-  it('uses the stored key when none is given, but only the base URL of the request', async () => {
+  // The stored key goes only to the endpoint it was saved with; another one needs the key typed.
+  it.each([
+    ['the saved endpoint, no key: the stored key is sent', 'saved', undefined, KEY],
+    ['the saved endpoint with blanks and "/": the stored key is sent', 'saved written otherwise', undefined, KEY],
+    ['a new endpoint, no key: refused, nothing sent', 'other', undefined, null],
+    ['a new endpoint with a typed key: that key is sent', 'other', 'sk-typed-for-other', 'sk-typed-for-other'],
+  ])('%s', async (_name, target, apiKey, sent) => {
+    server = await startTestServer((_req, res) => {
+      res.writeHead(200).end('{}');
+    });
+    const other = await startTestServer((_req, res) => {
+      res.writeHead(200).end('{}');
+    });
+    try {
+      const service = makeService();
+      const created = await service.createModel({ ...base, baseUrl: server.url });
+      const baseUrl = target === 'saved' ? server.url : target === 'other' ? other.url : ` ${server.url}// `;
+      const result = await service.testModelConnection({ model: ' m ', modelId: created.id, apiKey, baseUrl });
+      const seen = [...server.seen, ...other.seen];
+      if (sent === null) {
+        expect(result).toStrictEqual({ ok: false, message: API_KEY_FOR_NEW_ENDPOINT_MESSAGE });
+        expect(seen).toEqual([]);
+      } else {
+        expect(result).toStrictEqual({ ok: true, message: 'Connection successful' });
+        expect(seen.map((r) => r.headers.authorization)).toEqual([`Bearer ${sent}`]);
+        expect(JSON.parse(seen[0].body).model).toBe('m');
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a configuration saved without an endpoint keeps its key from any other endpoint', async () => {
     server = await startTestServer((_req, res) => {
       res.writeHead(200).end('{}');
     });
     const service = makeService();
-    const created = await service.createModel({ ...base, baseUrl: 'https://stored.example.test' });
-    const result = await service.testModelConnection({ model: ' m ', modelId: created.id, baseUrl: ` ${server.url}/ ` });
-    expect(result).toStrictEqual({ ok: true, message: 'Connection successful' });
-    expect(server.seen[0].headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(JSON.parse(server.seen[0].body).model).toBe('m');
+    const created = await service.createModel(base);
+    const result = await service.testModelConnection({ model: 'm', modelId: created.id, baseUrl: server.url });
+    expect(result).toStrictEqual({ ok: false, message: API_KEY_FOR_NEW_ENDPOINT_MESSAGE });
+    expect(server.seen).toEqual([]);
   });
 });

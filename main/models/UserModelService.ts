@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { API_KEY_FOR_NEW_ENDPOINT_MESSAGE, isSameEndpoint } from '../../shared/modelDefaults';
 import type { ModelConfigPayload, ModelTestRequest, ModelTestResult, UserModel } from '../../shared/types';
 import { getUserDataDir } from '../shell/paths';
 import { writeJsonAtomic } from '../util/atomicWrite';
@@ -47,6 +48,10 @@ const QUEUE_KEY = 'models';
 export function toPublicModel(entry: Entry): UserModel {
   const { encryptedApiKey: _key, encryption: _kind, ...rest } = entry;
   return rest as unknown as UserModel;
+}
+
+function storedBaseUrl(entry: Entry): string | undefined {
+  return typeof entry.baseUrl === 'string' ? entry.baseUrl : undefined;
 }
 
 function trimmed(value: unknown): string {
@@ -115,6 +120,8 @@ export class UserModelService {
       if (!label) throw new Error('Model name cannot be empty.');
       if (!model) throw new Error('Model ID cannot be empty.');
       const old = config.models[index] as Entry;
+      // The stored key was never given for another endpoint: a page must not move it there.
+      if (!apiKey && !isSameEndpoint(storedBaseUrl(old), baseUrl)) throw new Error(API_KEY_FOR_NEW_ENDPOINT_MESSAGE);
       const {
         id: oldId,
         label: _label,
@@ -173,13 +180,15 @@ export class UserModelService {
     const model = trimmed(request.model);
     if (!model) return { ok: false, message: 'Model ID is required.' };
     let apiKey = trimmed(request.apiKey);
+    const baseUrl = trimmed(request.baseUrl) || undefined;
     if (!apiKey && typeof request.modelId === 'string' && request.modelId) {
       const entry = await this.findEntry(request.modelId);
+      // The stored key serves only the endpoint it was saved with; nothing is sent elsewhere.
+      if (entry && !isSameEndpoint(storedBaseUrl(entry), baseUrl)) return { ok: false, message: API_KEY_FOR_NEW_ENDPOINT_MESSAGE };
       // A key that cannot be decrypted rejects: the dialog shows why.
       if (entry) apiKey = (await this.decryptApiKey(entry)).trim();
     }
     if (!apiKey) return { ok: false, message: 'API key is required.' };
-    const baseUrl = trimmed(request.baseUrl) || undefined;
     return testModelConnectionRequest(model, apiKey, baseUrl, this.testOptions);
   }
 

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startHugeErrorServer } from '../../e2e/fakes/hugeErrorServer';
+import { MESSAGE_LIMIT_CHARS } from '../../shared/errorBody';
 import { DEFAULT_ANTHROPIC_BASE_URL, normalizeBaseUrl } from '../../shared/modelDefaults';
 import { buildAuthHeaders, parseErrorMessage, TEST_TIMEOUT_MS, testModelConnectionRequest } from './connectionTest';
 import { refusedUrl, startTestServer, type TestServer } from './testServer';
@@ -85,6 +87,33 @@ describe('testModelConnectionRequest against a local endpoint', () => {
     expect(result).toStrictEqual({ ok: false, status, message });
   });
 
+  // A server may answer with any amount: only a prefix is read, and the message is a sentence.
+  it.each([
+    ['30 MB of plain text', 30 * 1024 * 1024, 'text/plain', 'A', /^Internal Server Error$/],
+    ['30 MB of JSON that never ends', 30 * 1024 * 1024, 'application/json', '[', /^Internal Server Error$/],
+  ])('an error body of %s gives a bounded message and is not read whole', async (_name, size, type, fill, message) => {
+    const huge = await startHugeErrorServer(size, { contentType: type, fill });
+    try {
+      const result = await testModelConnectionRequest('m', 'sk-ant-test-key', huge.url);
+      expect(result).toMatchObject({ ok: false, status: 500 });
+      expect(result.message).toMatch(message);
+      await huge.done;
+      expect(huge.written()).toBeLessThan(size / 4);
+    } finally {
+      await huge.stop();
+    }
+  });
+
+  it('cuts a long error message to a sentence', async () => {
+    server = await startTestServer((_req, res) => {
+      res.statusCode = 400;
+      res.end(JSON.stringify({ error: { message: `bad ${'x'.repeat(5000)}` } }));
+    });
+    const result = await testModelConnectionRequest('m', 'sk-ant-test-key', server.url);
+    expect(result.message.length).toBeLessThanOrEqual(MESSAGE_LIMIT_CHARS);
+    expect(result.message).toMatch(/^bad x+…$/);
+  });
+
   it('never hands back the key when the endpoint echoes it', async () => {
     server = await startTestServer((req, res) => {
       res.statusCode = 401;
@@ -92,6 +121,14 @@ describe('testModelConnectionRequest against a local endpoint', () => {
     });
     const result = await testModelConnectionRequest('m', 'sk-planted-secret', server.url);
     expect(result.message).toBe('Authentication failed: bad token Bearer ***');
+  });
+
+  it('leaves the message whole with a key too short to be a secret', async () => {
+    server = await startTestServer((_req, res) => {
+      res.statusCode = 400;
+      res.end(JSON.stringify({ error: { message: 'unknown scheme' } }));
+    });
+    expect((await testModelConnectionRequest('m', 'k', server.url)).message).toBe('unknown scheme');
   });
 
   it('reports a refused connection with the socket message', async () => {

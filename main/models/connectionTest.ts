@@ -1,5 +1,7 @@
+import { readTextPrefix, shortMessage } from '../../shared/errorBody';
 import { DEFAULT_ANTHROPIC_BASE_URL, normalizeBaseUrl, usesApiKeyHeader } from '../../shared/modelDefaults';
 import type { ModelTestResult } from '../../shared/types';
+import { redactSecret } from '../util/redactSecret';
 
 export const TEST_TIMEOUT_MS = 60_000;
 export const ANTHROPIC_VERSION = '2023-06-01';
@@ -39,10 +41,6 @@ export function parseErrorMessage(answer: { statusText: string; body: string }):
   return inner ?? nonBlank(record.message) ?? fallback;
 }
 
-// The endpoint may echo what it was sent; the key must not come back in a message.
-function redact(text: string, apiKey: string): string {
-  return apiKey.length > 0 ? text.split(apiKey).join('***') : text;
-}
 
 function failureMessage(error: unknown): string | undefined {
   // fetch wraps the socket's own error ("connect ECONNREFUSED …") as its cause.
@@ -75,15 +73,15 @@ export async function testModelConnectionRequest(
       await response.body?.cancel().catch(() => undefined);
       return { ok: true, message: 'Connection successful' };
     }
-    const body = await response.text();
-    const message = redact(parseErrorMessage({ statusText: response.statusText, body }), apiKey);
+    const body = await readTextPrefix(response);
+    const message = shortMessage(redactSecret(parseErrorMessage({ statusText: response.statusText, body }), apiKey));
     const status = response.status;
     if (status === 401 || status === 403) return { ok: false, status, message: `Authentication failed: ${message}` };
     return { ok: false, status, message };
   } catch (error) {
     if (timedOut) return { ok: false, message: 'Connection timed out after 1 minute.' };
     const message = failureMessage(error);
-    return { ok: false, message: message ? `Connection failed: ${redact(message, apiKey)}` : 'Network error.' };
+    return { ok: false, message: message ? `Connection failed: ${shortMessage(redactSecret(message, apiKey))}` : 'Network error.' };
   } finally {
     clearTimeout(timer);
   }

@@ -38,14 +38,16 @@ describe('model channels end to end', () => {
     server = await startTestServer((req, res) => {
       res.writeHead(req.headers.authorization === `Bearer ${KEY}` ? 200 : 401).end('{}');
     });
-    const created = (await call('model:create', { label: 'Mine', model: 'claude-x', apiKey: KEY })) as { id: string };
+    const created = (await call('model:create', { label: 'Mine', model: 'claude-x', apiKey: KEY, baseUrl: server.url })) as {
+      id: string;
+    };
     const listed = (await call('model:list')) as object[];
     expect(listed).toHaveLength(1);
     for (const model of listed) {
       expect(model).not.toHaveProperty('encryptedApiKey');
       expect(model).not.toHaveProperty('encryption');
     }
-    const updated = await call('model:update', created.id, { label: 'Renamed', model: 'claude-x', apiKey: '' });
+    const updated = await call('model:update', created.id, { label: 'Renamed', model: 'claude-x', apiKey: '', baseUrl: server.url });
     expect(updated).toMatchObject({ id: created.id, label: 'Renamed' });
     expect(await call('model:test', { model: 'claude-x', modelId: created.id, baseUrl: server.url })).toStrictEqual({
       ok: true,

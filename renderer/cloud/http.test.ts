@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeCloudServer, type ScriptedResponse } from '../../e2e/fakes/cloudServer';
+import { startHugeErrorServer } from '../../e2e/fakes/hugeErrorServer';
+import { ERROR_BODY_LIMIT_BYTES, MESSAGE_LIMIT_CHARS } from '../../shared/errorBody';
 import { pointCloudClientAt, setUpFakeCloud } from '../testing/fakeCloud';
 import { CloudRequestError, DEFAULT_TIMEOUT, extractMessage, http, REQUEST_FAILED_MESSAGE, TIMEOUT_MESSAGE } from './http';
 
@@ -37,6 +39,34 @@ describe('cloud error rule on real responses', () => {
   ])('%s', async (_name, response, message) => {
     const error = await failureOf(response);
     expect(error.message).toBe(message);
+  });
+
+  // The cloud's error answer is read only as far as a message needs, and shown as a sentence.
+  it.each([
+    ['30 MB of text', 'text/plain', 'A', /^A+…$/],
+    ['30 MB of JSON that never ends', 'application/json', '[', /^\[+…$/],
+  ])('an error body of %s gives a bounded message and is not read whole', async (_name, type, fill, message) => {
+    const size = 30 * 1024 * 1024;
+    const huge = await startHugeErrorServer(size, { contentType: type, fill });
+    pointCloudClientAt(huge.url);
+    try {
+      const error = (await http.get('/preset-skills').catch((e: unknown) => e)) as CloudRequestError;
+      expect(error).toBeInstanceOf(CloudRequestError);
+      expect(error.status).toBe(500);
+      expect(error.message).toMatch(message);
+      expect(error.message.length).toBeLessThanOrEqual(MESSAGE_LIMIT_CHARS);
+      expect(JSON.stringify(error.body ?? '').length).toBeLessThanOrEqual(ERROR_BODY_LIMIT_BYTES + 2);
+      await huge.done;
+      expect(huge.written()).toBeLessThan(size / 4);
+    } finally {
+      await huge.stop();
+    }
+  });
+
+  it('cuts a long message field to a sentence', async () => {
+    const error = await failureOf({ status: 400, body: { message: `Invalid ${'x'.repeat(3000)}` } });
+    expect(error.message).toMatch(/^Invalid x+…$/);
+    expect(error.message.length).toBe(MESSAGE_LIMIT_CHARS);
   });
 
   it('keeps the status of the failed answer', async () => {

@@ -1,3 +1,4 @@
+import { readTextPrefix, shortMessage } from '../../shared/errorBody';
 import { cloudApiBase } from './cloudOrigin';
 
 // The fetch wrapper of every cloud call: base path, time-out and the error rule. The endpoint
@@ -31,7 +32,12 @@ function isBlank(value: string): boolean {
   return value.trim() === '';
 }
 
+// The message is shown to the user: a sentence's length at most.
 export function extractMessage(failure: CloudFailure): string {
+  return shortMessage(fullMessage(failure));
+}
+
+function fullMessage(failure: CloudFailure): string {
   const { body } = failure;
   if (typeof body === 'string' && !isBlank(body)) return body;
   if (typeof body === 'object' && body !== null) {
@@ -138,7 +144,8 @@ export async function cloudRequest<T = unknown>(path: string, options: CloudRequ
       signal: controller.signal,
     });
     if (!response.ok) {
-      const text = await response.text();
+      // Only as much of an error answer as a message needs.
+      const text = await readTextPrefix(response);
       throw new CloudRequestError({
         body: parseBodyText(text, response.headers.get('content-type')),
         status: response.status,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API_KEY_FOR_NEW_ENDPOINT_MESSAGE } from '../../shared/modelDefaults';
 import type { ModelTestResult } from '../../shared/types';
 import type { ModelOption } from '../session/useAgentSession';
 import { useToastStore } from '../ui/toast';
@@ -69,16 +70,38 @@ describe('ConversationModelConfigDialog', () => {
     const { onUpdateModel, onClose, field } = setup('edit');
     expect(field('API Key').value).toBe('');
     expect(field('API Key').placeholder).toBe('Leave blank to keep current key');
-    fireEvent.change(field('Base URL (Optional)'), { target: { value: '  ' } });
+    fireEvent.change(field('Base URL (Optional)'), { target: { value: '  http://127.0.0.1:9/x/ ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(onUpdateModel).toHaveBeenCalledWith('user-1', {
       label: 'Work',
       model: 'claude-opus-4-7',
       apiKey: undefined,
-      baseUrl: undefined,
+      baseUrl: 'http://127.0.0.1:9/x/',
       disableNonessentialTraffic: false,
     });
+  });
+
+  // The stored key goes only to the endpoint it was saved with.
+  it.each([
+    ['another endpoint', 'https://harvest.test'],
+    ['no endpoint (the default one)', '  '],
+  ])('with %s and no key, says to enter the key again and neither tests nor saves', (_name, baseUrl) => {
+    const { field, onUpdateModel } = setup('edit');
+    expect(screen.queryByText(API_KEY_FOR_NEW_ENDPOINT_MESSAGE)).toBeNull();
+    fireEvent.change(field('Base URL (Optional)'), { target: { value: baseUrl } });
+    expect(screen.getByText(API_KEY_FOR_NEW_ENDPOINT_MESSAGE)).toBeTruthy();
+    expect(field('API Key').placeholder).not.toBe('Leave blank to keep current key');
+    fireEvent.click(screen.getByRole('button', { name: 'Test connection' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
+    expect(testModel).not.toHaveBeenCalled();
+    expect(onUpdateModel).not.toHaveBeenCalled();
+    expect(useToastStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([['warning', API_KEY_FOR_NEW_ENDPOINT_MESSAGE]]);
+
+    fireEvent.change(field('API Key'), { target: { value: 'sk-typed' } });
+    expect(screen.queryByText(API_KEY_FOR_NEW_ENDPOINT_MESSAGE)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Test connection' }));
+    expect(testModel).toHaveBeenCalledWith(expect.objectContaining({ apiKey: 'sk-typed', modelId: 'user-1' }));
   });
 
   it('stays open with its fields when the save fails', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { API_KEY_FOR_NEW_ENDPOINT_MESSAGE, isSameEndpoint } from '../../shared/modelDefaults';
 import type { ModelConfigPayload, ModelTestResult, UserModel } from '../../shared/types';
 import { ipc } from '../ipc';
 import type { ModelOption } from '../session/useAgentSession';
@@ -71,6 +72,9 @@ export function ConversationModelConfigDialog({
   const [testing, setTesting] = useState(false);
   const [testResult, setTestResult] = useState<ModelTestResult | null>(null);
   const busy = saving || deleting || testing;
+  // The stored key goes only to the endpoint it was saved with; another one needs it typed again.
+  const endpointChanged = editing !== null && !isSameEndpoint(editing.baseUrl, fields.baseUrl);
+  const needsKeyAgain = endpointChanged && fields.apiKey.trim() === '';
 
   useEffect(() => {
     if (!isOpen) return;
@@ -98,6 +102,10 @@ export function ConversationModelConfigDialog({
     const apiKey = blankToNone(fields.apiKey);
     if (!apiKey && !editing) {
       setTestResult({ ok: false, message: 'API key is required.' });
+      return;
+    }
+    if (needsKeyAgain) {
+      setTestResult({ ok: false, message: API_KEY_FOR_NEW_ENDPOINT_MESSAGE });
       return;
     }
     setTesting(true);
@@ -130,6 +138,10 @@ export function ConversationModelConfigDialog({
       toast.warning(REQUIRED_FIELDS_WARNING);
       return;
     }
+    if (needsKeyAgain) {
+      toast.warning(API_KEY_FOR_NEW_ENDPOINT_MESSAGE);
+      return;
+    }
     setSaving(true);
     try {
       if (editing) await onUpdateModel(editing.id, payload);
@@ -155,8 +167,9 @@ export function ConversationModelConfigDialog({
     }
   };
 
-  const keyPlaceholder = editing
-    ? KEEP_KEY_PLACEHOLDER
+  const keyPlaceholder =
+    editing && !endpointChanged
+      ? KEEP_KEY_PLACEHOLDER
     : fields.baseUrl.trim() === ''
       ? ANTHROPIC_KEY_PLACEHOLDER
       : PROVIDER_KEY_PLACEHOLDER;
@@ -214,6 +227,7 @@ export function ConversationModelConfigDialog({
           onChange={setField('apiKey')}
           placeholder={keyPlaceholder}
           disabled={busy}
+          help={needsKeyAgain ? API_KEY_FOR_NEW_ENDPOINT_MESSAGE : undefined}
         />
         <TextField
           label="Base URL (Optional)"

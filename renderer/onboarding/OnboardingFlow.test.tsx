@@ -133,6 +133,50 @@ describe('onboarding wizard', () => {
     expect(toasts()).toContain('success: Model configured.');
   });
 
+  it('creates its model once: back to step 1 and on again updates that model', async () => {
+    await openAt(1);
+    fake.handle('model:create', (payload) => ({ ...model, label: payload.label }));
+    fake.handle('model:update', (id, payload) => ({ ...model, id, label: payload.label }));
+    type('Customized Display Name', 'Mine');
+    type('API Key', 'sk-1');
+    fireEvent.click(button(/Next/));
+    await waitFor(() => expect(useOnboardingStore.getState().step).toBe(2));
+    fireEvent.click(button('Prev'));
+    expect(field('Customized Display Name').value).toBe('Mine');
+    type('Customized Display Name', 'Mine again');
+    fireEvent.click(button(/Next/));
+    await waitFor(() => expect(useOnboardingStore.getState().step).toBe(2));
+    fireEvent.click(button('Prev'));
+    fireEvent.click(button(/Next/));
+    await waitFor(() => expect(useOnboardingStore.getState().step).toBe(2));
+
+    expect(fake.callsTo('model:create')).toHaveLength(1);
+    const payload = { model: 'claude-opus-4-7', apiKey: 'sk-1', disableNonessentialTraffic: true };
+    expect(fake.callsTo('model:update')).toEqual([
+      ['user-1', { label: 'Mine again', ...payload }],
+      ['user-1', { label: 'Mine again', ...payload }],
+    ]);
+    act(() => useOnboardingStore.getState().setStep(3));
+    expect(screen.getByRole('region', { name: 'Your setup' }).textContent).toContain('Mine again');
+  });
+
+  it('a new opening creates a model of its own again', async () => {
+    await openAt(1);
+    fake.handle('model:create', () => model);
+    type('Customized Display Name', 'Mine');
+    type('API Key', 'sk-1');
+    fireEvent.click(button(/Next/));
+    await waitFor(() => expect(useOnboardingStore.getState().step).toBe(2));
+    act(() => useOnboardingStore.getState().close());
+    act(() => useOnboardingStore.getState().open());
+    act(() => useOnboardingStore.getState().setStep(1));
+    type('Customized Display Name', 'Second');
+    type('API Key', 'sk-2');
+    fireEvent.click(button(/Next/));
+    await waitFor(() => expect(fake.callsTo('model:create')).toHaveLength(2));
+    expect(fake.callsTo('model:update')).toEqual([]);
+  });
+
   it('with a model already configured goes on blank without creating, and the recap names it', async () => {
     fake.handle('model:list', () => [model]);
     cloud.addDevice({ deviceId: 'd1', pairCode: '', type: 'tikos3', boundTo: ['c0ffee'] });

@@ -52,11 +52,14 @@ export function OnboardingFlow() {
   const [testResult, setTestResult] = useState<ModelTestResult | null>(null);
   const busyRef = useRef(false);
   const openingRef = useRef(0);
+  // The model this opening created: going back to step 1 and on again updates it.
+  const createdModelIdRef = useRef<string | null>(null);
 
   // Every opening starts with fresh fields and looks at the models and devices again.
   useEffect(() => {
     if (!isOpen) return;
     const opening = ++openingRef.current;
+    createdModelIdRef.current = null;
     setDisplayName('');
     setModelId(DEFAULT_CUSTOM_MODEL_ID);
     setApiKey('');
@@ -149,14 +152,21 @@ export function OnboardingFlow() {
         return;
       }
       const url = baseUrl.trim();
+      const payload = {
+        label: displayName.trim(),
+        model: modelId.trim(),
+        apiKey: apiKey.trim(),
+        ...(url ? { baseUrl: url } : {}),
+        disableNonessentialTraffic: true,
+      };
       try {
-        await ipc.model.create({
-          label: displayName.trim(),
-          model: modelId.trim(),
-          apiKey: apiKey.trim(),
-          ...(url ? { baseUrl: url } : {}),
-          disableNonessentialTraffic: true,
-        });
+        const created = createdModelIdRef.current;
+        if (created) {
+          await ipc.model.update(created, payload);
+        } else {
+          const model = await ipc.model.create(payload);
+          createdModelIdRef.current = model.id;
+        }
         setConfiguredLabel(displayName.trim());
         toast.success('Model configured.');
         goTo(2);

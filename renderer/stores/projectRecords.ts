@@ -1,8 +1,10 @@
 import type { ChatMessage, Conversation, LegacyProject, Project, ProjectFileContent, ProjectFileLeaf, ProjectFileNode } from '../../shared/types';
 import { fileNameFromPath, IMAGE_LANGUAGE, languageForFilePath, RESOURCE_LANGUAGE } from '../files/paths';
+import { conversationReplaced } from './conversationRecords';
 
-// Pure rules over the project records the main process answers with. Answers are outside input
-// for the page: a record missing a field keeps what the store already had instead of breaking.
+// Pure rules over the project records the main process answers with. A record is built from the
+// answer alone, so a field the main process removed leaves the store. Answers are outside input
+// for the page: one missing a field every record has keeps what the store had instead of breaking.
 
 export type SelectionMap = Record<string, string>;
 
@@ -61,7 +63,6 @@ export function normalizeConversation(value: unknown, old?: Conversation): Conve
   if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return null;
   const raw = value as unknown as Conversation;
   return {
-    ...old,
     ...raw,
     title: text(raw.title, old?.title ?? ''),
     updatedAt: text(raw.updatedAt, old?.updatedAt ?? ''),
@@ -79,7 +80,6 @@ export function normalizeProject(value: unknown, old?: Project): Project | null 
         .filter((c): c is Conversation => c !== null)
     : oldConversations;
   return {
-    ...old,
     ...raw,
     projectName: text(raw.projectName, old?.projectName ?? ''),
     activeFilePath: text(raw.activeFilePath, old?.activeFilePath ?? ''),
@@ -87,6 +87,25 @@ export function normalizeProject(value: unknown, old?: Project): Project | null 
     conversations,
     files: normalizeTree(raw.files, old?.files ?? []),
   };
+}
+
+// An answered project put in place of the store's project with its id.
+export function placeProject(projects: Project[], answer: unknown): Project[] {
+  const id = (answer as { id?: unknown } | null)?.id;
+  return projects.map((p) => (p.id === id ? (normalizeProject(answer, p) ?? p) : p));
+}
+
+export function findConversation(projects: Project[], projectId: string, convId: string): Conversation | undefined {
+  return projects.find((p) => p.id === projectId)?.conversations.find((c) => c.id === convId);
+}
+
+// An answered conversation put in its place; one the store does not hold changes nothing.
+export function placeConversation(projects: Project[], projectId: string, answer: unknown): Project[] {
+  const id = (answer as { id?: unknown } | null)?.id;
+  const old = typeof id === 'string' ? findConversation(projects, projectId, id) : undefined;
+  if (!old) return projects;
+  const conversation = normalizeConversation(answer, old);
+  return conversation ? conversationReplaced(projects, projectId, conversation) : projects;
 }
 
 /**
@@ -110,10 +129,14 @@ export function refreshedProject(
     ...fresh.conversations.map((c) => mine.get(c.id) ?? c),
   ];
   const project: Project = { ...fresh, conversations };
+  const fields = project as unknown as Record<string, unknown>;
   let kept = false;
-  for (const key of Object.keys(current) as (keyof Project)[]) {
+  // Over the keys of both: a field the store removed since the read stays removed.
+  const keys = new Set([...Object.keys(current), ...Object.keys(fresh)]) as Set<keyof Project>;
+  for (const key of keys) {
     if (key === 'conversations' || !newer.field(key)) continue;
-    (project as unknown as Record<string, unknown>)[key] = current[key];
+    if (key in current) fields[key] = current[key];
+    else delete fields[key];
     // The store's own time is the later one: nothing on disk hides behind it.
     if (key !== 'updatedAt') kept = true;
   }

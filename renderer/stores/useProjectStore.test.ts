@@ -586,7 +586,9 @@ describe('projects', () => {
     held[0].reject(new Error('Busy.'));
     await settle();
     expect(held.map((h) => h.args[0])).toEqual(['p1', 'p3']);
-    held[1].resolve({ ...main.project('p3'), activeDeviceId: undefined });
+    // The main process's answer has no `activeDeviceId` at all (its JSON drops what is unset).
+    const { activeDeviceId: _cleared, ...cleared } = main.project('p3');
+    held[1].resolve(cleared);
     await clearing;
     expect(toasts()).toEqual(['danger: Clear device failed: Busy.']);
     expect(store().projects.find((p) => p.id === 'p3')?.activeDeviceId).toBeUndefined();
@@ -622,6 +624,47 @@ describe('answers from the main process', () => {
     store().projects[0].conversations.push(conversation('c1', [message('m1', 'user')]));
     await store().refreshProject('p1');
     expect(store().projects[0].conversations.map((c) => c.id)).toEqual(['c1']);
+  });
+
+  // Fields that the main process removes: its answers lack the key, they never carry `undefined`.
+  it.each<[string, () => Promise<void>]>([
+    ['"Remove device" clears the project', () => store().clearActiveDeviceReferences('d')],
+    [
+      'a refresh after the device was cleared on disk',
+      async () => {
+        delete main.held.get('p1')?.project.activeDeviceId;
+        await store().refreshProject('p1');
+      },
+    ],
+    [
+      'a refresh read before "Remove device" and answered after it',
+      async () => {
+        const lists = fake.hold('project:list');
+        const refreshed = store().refreshProject('p1');
+        await settle();
+        const read = main.project('p1');
+        await store().clearActiveDeviceReferences('d');
+        lists[0].resolve([read]);
+        await settle();
+        // The read still named the device; the store's later removal holds over it.
+        expect('activeDeviceId' in store().projects[0]).toBe(false);
+        lists[1]?.resolve(main.list());
+        await refreshed;
+      },
+    ],
+  ])('a removed field leaves the store: %s', async (_name, run) => {
+    await startWith({ id: 'p1', activeDeviceId: 'd' });
+    await run();
+    expect('activeDeviceId' in store().projects[0]).toBe(false);
+    expect(main.project('p1').activeDeviceId).toBeUndefined();
+  });
+
+  it('a conversation field removed on disk leaves the store at the next refresh', async () => {
+    await startWith({ id: 'p1', conversations: [{ ...conversation('c1'), claudeSessionId: 'session-1' }] });
+    expect(store().projects[0].conversations[0].claudeSessionId).toBe('session-1');
+    delete main.held.get('p1')?.conversations[0].claudeSessionId;
+    await store().refreshProject('p1');
+    expect('claudeSessionId' in store().projects[0].conversations[0]).toBe(false);
   });
 
   it('an older refresh answer arriving after a newer one is dropped', async () => {

@@ -6,8 +6,6 @@ import type {
   CreateProjectPayload,
   Project,
   ProjectFileNode,
-  RunStatus,
-  TurnTokenUsage,
 } from '../../shared/types';
 import { runProjectOnDevice } from '../cloud/runProject';
 import type { DeviceItem } from '../cloud/types';
@@ -15,12 +13,13 @@ import { type FileKind, fileKindFromPath, resolveFileKind } from '../files/fileK
 import { fileNameFromPath } from '../files/paths';
 import { ipc } from '../ipc';
 import { errorMessage, toast } from '../ui/toast';
-import { applyTurnPatch, conversationReplaced, mergeMessage, type TurnFields } from './conversationRecords';
+import { conversationReplaced, mergeMessage } from './conversationRecords';
 import { createPendingWriteSlice, flushOnPageHide, type PendingWriteSlice } from './pendingWriteSlice';
 import {
   changedPathsInclude,
   DEFAULT_EDITOR_LANGUAGE,
   ensureProjectConvSelection,
+  findConversation,
   firstCodeFile,
   firstEditableCodeFile,
   isSameOrInside,
@@ -30,11 +29,14 @@ import {
   normalizeProjectList,
   normalizeTree,
   parseLegacyProjects,
+  placeConversation,
+  placeProject,
   readFileAsBase64,
   refreshedProject,
   type SelectionMap,
 } from './projectRecords';
 import { ProjectChangeLog } from './projectChanges';
+import { createTurnWritersSlice, type TurnWritersSlice } from './turnWritersSlice';
 import { readStorage, removeStorage, writeStorage } from './storage';
 import { useClientIdStore } from './useClientIdStore';
 import { useDeviceFilePreviewStore } from './useDeviceFilePreviewStore';
@@ -57,7 +59,7 @@ export interface LoadProjectFileOptions {
   updateSelection?: boolean;
 }
 
-export interface ProjectStoreState extends PendingWriteSlice {
+export interface ProjectStoreState extends PendingWriteSlice, TurnWritersSlice {
   projects: Project[];
   activeProjectId: string | null;
   selectedFile: ProjectSelection | null;
@@ -95,15 +97,6 @@ export interface ProjectStoreState extends PendingWriteSlice {
   deleteConversation: (projectId: string, convId: string) => Promise<void>;
   renameConversation: (projectId: string, convId: string, title: string) => Promise<void>;
   appendConversationMessages: (projectId: string, convId: string, messages: ChatMessage[]) => Promise<void>;
-  setTurnDuration: (projectId: string, convId: string, userMessageId: string, durationMs: number) => Promise<void>;
-  setTurnTokenUsage: (projectId: string, convId: string, userMessageId: string, usage: TurnTokenUsage) => Promise<void>;
-  applyTurnTokenUsage: (projectId: string, convId: string, userMessageId: string, usage: TurnTokenUsage) => void;
-  setTurnRunStatus: (
-    projectId: string,
-    convId: string,
-    userMessageId: string,
-    status: RunStatus | 'running',
-  ) => Promise<void>;
   autoRunGeneratedCode: (projectId: string, convId: string, userMessageId: string) => Promise<void>;
   handleAgentMessage: (projectId: string, convId: string, message: ChatMessage) => void;
   handleAgentFilesChanged: (projectId: string, paths: string[]) => Promise<void>;
@@ -201,52 +194,11 @@ function selectionOf(file: OpenFile | null): ProjectSelection | null {
   return file ? { kind: file.kind, name: file.name, path: file.path } : null;
 }
 
-function placeProject(projects: Project[], answer: unknown): Project[] {
-  const id = (answer as { id?: unknown } | null)?.id;
-  return projects.map((p) => (p.id === id ? (normalizeProject(answer, p) ?? p) : p));
-}
-
-function placeConversation(projects: Project[], projectId: string, answer: unknown): Project[] {
-  const project = projects.find((p) => p.id === projectId);
-  const id = (answer as { id?: unknown } | null)?.id;
-  const old = project?.conversations.find((c) => c.id === id);
-  if (!old) return projects;
-  const conversation = normalizeConversation(answer, old);
-  return conversation ? conversationReplaced(projects, projectId, conversation) : projects;
-}
-
-function findConversation(projects: Project[], projectId: string, convId: string): Conversation | undefined {
-  return projects.find((p) => p.id === projectId)?.conversations.find((c) => c.id === convId);
-}
-
 function reloadSelectionRule(selection: ProjectSelection | null): boolean {
   return selection?.kind !== 'image' && selection?.kind !== 'resource';
 }
 
 export const useProjectStore = create<ProjectStoreState>()((set, get, api) => {
-  // Memory first, then the main process's file; a failure keeps the memory patch.
-  async function writeTurnField(
-    projectId: string,
-    convId: string,
-    userMessageId: string,
-    fields: TurnFields,
-    send: (() => Promise<Conversation>) | null,
-    failurePrefix: string,
-  ): Promise<void> {
-    const conversation = findConversation(get().projects, projectId, convId);
-    if (conversation) {
-      const patched = applyTurnPatch(conversation, userMessageId, fields);
-      if (patched !== conversation) set((s) => ({ projects: conversationReplaced(s.projects, projectId, patched) }));
-    }
-    if (!send) return;
-    try {
-      const answer = await send();
-      set((s) => ({ projects: placeConversation(s.projects, projectId, answer) }));
-    } catch (error) {
-      toast.danger(`${failurePrefix}: ${errorMessage(error)}`);
-    }
-  }
-
   // The buffer's file was replaced on disk: let the next selection read it afresh.
   function forgetBufferIfReplaced(projectId: string, filePath: string): void {
     const state = get();
@@ -265,6 +217,7 @@ export const useProjectStore = create<ProjectStoreState>()((set, get, api) => {
 
   return {
     ...createPendingWriteSlice(set, get, api),
+    ...createTurnWritersSlice(set, get, api),
     projects: [],
     activeProjectId: readStoredActiveProjectId(),
     selectedFile: null,
@@ -667,41 +620,6 @@ export const useProjectStore = create<ProjectStoreState>()((set, get, api) => {
       const answer = await ipc.project.appendConversationMessages(projectId, convId, messages);
       set((s) => ({ projects: placeConversation(s.projects, projectId, answer) }));
     },
-
-    setTurnDuration: (projectId, convId, userMessageId, durationMs) =>
-      writeTurnField(
-        projectId,
-        convId,
-        userMessageId,
-        { durationMs },
-        () => ipc.project.setTurnDuration(projectId, convId, userMessageId, durationMs),
-        'Failed to save response time',
-      ),
-
-    setTurnTokenUsage: (projectId, convId, userMessageId, tokenUsage) =>
-      writeTurnField(
-        projectId,
-        convId,
-        userMessageId,
-        { tokenUsage },
-        () => ipc.project.setTurnTokenUsage(projectId, convId, userMessageId, tokenUsage),
-        'Failed to save token usage',
-      ),
-
-    applyTurnTokenUsage: (projectId, convId, userMessageId, tokenUsage) => {
-      void writeTurnField(projectId, convId, userMessageId, { tokenUsage }, null, '');
-    },
-
-    // "running" lives in memory only.
-    setTurnRunStatus: (projectId, convId, userMessageId, status) =>
-      writeTurnField(
-        projectId,
-        convId,
-        userMessageId,
-        { runStatus: status as RunStatus },
-        status === 'running' ? null : () => ipc.project.setTurnRunStatus(projectId, convId, userMessageId, status),
-        'Failed to save run status',
-      ),
 
     autoRunGeneratedCode: async (projectId, convId, userMessageId) => {
       const state = get();
