@@ -30,16 +30,13 @@ describe('removing the device of the active project', () => {
     const card = page.getByTestId('flow-device');
     await card.getByText('Bench').waitFor();
 
-    const answers = app.answerDialogs([true]);
-    try {
-      await page.getByRole('button', { name: 'Device list' }).click();
-      const dialog = page.getByRole('dialog');
-      await dialog.getByRole('button', { name: 'Remove device' }).click();
-      await dialog.getByText('No devices paired yet').waitFor();
-      await page.keyboard.press('Escape');
-    } finally {
-      answers.stop();
-    }
+    await page.getByRole('button', { name: 'Device list' }).click();
+    const dialog = page.getByRole('dialog', { name: 'All Devices' });
+    await dialog.getByRole('button', { name: 'Remove device' }).click();
+    await app.answerAppDialog(true);
+    await dialog.getByText('No devices paired yet').waitFor();
+    await page.keyboard.press('Escape');
+    expect(app.browserDialogs).toEqual([]);
     await expect.poll(async () => (await app.call<Project[]>('project.list'))[0].activeDeviceId).toBeUndefined();
     await card.getByText('No device', { exact: true }).waitFor();
     expect(await card.getByText('Invalid').count()).toBe(0);
