@@ -137,7 +137,7 @@ export class AppWindow {
     return this.destroyed;
   }
 
-  // The app window's first load ran before any route existed; this load is the real one.
+  // The window waits on its start page until the routes are in place; this load is the first of our origin.
   async loadPage(): Promise<void> {
     this.pageRequested = true;
     await this.page.goto(APP_HOME_URL, { waitUntil: 'commit' });
