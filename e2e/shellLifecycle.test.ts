@@ -2,11 +2,14 @@
 // how it ends on a signal.
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser, isExecutableFile } from '../main/shell/browser';
-import { APP_ORIGIN } from '../shared/ipc/wire';
+import { CRASH_PAGE_PATH, CRASH_PAGE_RETRY, CRASH_PAGE_TITLE } from '../main/shell/crashPage';
+import { APP_HOME_URL, APP_ORIGIN } from '../shared/ipc/wire';
 import { type FakeCloudServer, startFakeCloudServer } from './fakes/cloudServer';
-import { startApp, tempUserDataDir } from './harness';
+import { type RunningApp, startApp, tempUserDataDir } from './harness';
+import { reloadWorkspace, seedProject, waitFor, waitForEditorText } from './workspacePage';
 
 // A stand-in for the browser that starts the real one with its network log written to `logFile`.
 function browserWithNetLog(dir: string, logFile: string): string {
@@ -78,5 +81,81 @@ describe('start-up', () => {
     // The log saw the page's own calls to the cloud, and nothing of our origin.
     expect(traffic.requested.some((url) => url.startsWith(cloud.url))).toBe(true);
     expect(traffic.ours).toEqual([]);
+  });
+});
+
+// The window's page at `address` once the browser listening on `port` shows it (a crashed page
+// is shown by a browser started anew, so the test connects again).
+async function pageAt(port: number, address: string, connected: Browser[]): Promise<Page> {
+  const until = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      connected.push(browser);
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url() === address);
+      if (page) return page;
+    } catch {
+      // the browser is being started again
+    }
+    if (Date.now() > until) throw new Error(`No page at ${address}.`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function crash(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  // Answered by nobody: the renderer is gone.
+  void cdp.send('Page.crash').catch(() => undefined);
+}
+
+describe('a crashed page', () => {
+  let app: RunningApp;
+  let port: number;
+  const connected: Browser[] = [];
+
+  beforeAll(async () => {
+    app = await startApp();
+    port = app.debuggingPort;
+    await seedProject(app, 'Survivor', { 'main.py': 'print("still here")\n' });
+    await reloadWorkspace(app.page);
+    await waitForEditorText(app.page, 'print("still here")');
+  });
+
+  afterAll(async () => {
+    // Closing the window that shows now ends the application.
+    const last = await pageAt(port, APP_HOME_URL, connected).catch(() => null);
+    await last?.close().catch(() => undefined);
+    expect(await app.close()).toBe(0);
+    await Promise.all(connected.map((browser) => browser.close().catch(() => undefined)));
+  });
+
+  const crashesLogged = () => app.output().split('[shell] the page crashed').length - 1;
+
+  it('comes back by itself with the workspace as it was, and is logged', async () => {
+    await crash(app.page);
+    await waitFor(() => crashesLogged() === 1, 10_000, 'the crash in the log');
+    expect(app.output()).toContain('the page crashed; loading it again');
+    const page = await pageAt(port, APP_HOME_URL, connected);
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
+    await waitForEditorText(page, 'print("still here")');
+    expect(await page.evaluate(() => typeof (window as unknown as { ipc?: unknown }).ipc)).toBe('object');
+  });
+
+  it('shows a page of our own after three crashes within a minute, whose button brings the application back', async () => {
+    // The crash of the test before counts: two more make three.
+    for (const expected of [2, 3]) {
+      await crash(await pageAt(port, APP_HOME_URL, connected));
+      await waitFor(() => crashesLogged() === expected, 10_000, `crash ${expected} in the log`);
+    }
+    expect(app.output()).toContain('the page crashed 3 times within a minute; showing the crash page');
+    const crashPage = await pageAt(port, `${APP_ORIGIN}${CRASH_PAGE_PATH}`, connected);
+    await crashPage.getByRole('heading', { name: CRASH_PAGE_TITLE }).waitFor();
+    await crashPage.getByRole('button', { name: CRASH_PAGE_RETRY }).click();
+    await crashPage.waitForURL(APP_HOME_URL);
+    await crashPage.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
+    await waitForEditorText(crashPage, 'print("still here")');
   });
 });

@@ -4,6 +4,7 @@ import { type BrowserContext, type CDPSession, chromium, type Frame, type Page }
 import { APP_HOME_URL, APP_ORIGIN } from '../../shared/ipc/wire';
 import type { Carriage } from './bridgeReply';
 import { BridgeHost } from './bridgeHost';
+import { CRASH_PAGE_PATH } from './crashPage';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
 import { type DialogAnswerer, dialogAnswererFor, dialogTestModeFrom, watchDialogs } from './dialogs';
 import { buildBrowserArgs } from './launchArgs';
@@ -15,7 +16,7 @@ import { prepareProfilePreferences } from './profilePreferences';
 import { RequestRouter } from './requestRouter';
 import { windowGuardScript } from './windowGuard';
 import { externalLinkTarget } from '../../shared/linkRule';
-import { applyZoom, heldToMinimum, shouldMaximize } from './windowRules';
+import { applyZoom, CRASHES_TO_GIVE_UP, CrashCount, heldToMinimum, shouldMaximize } from './windowRules';
 
 // Addresses of the browser's own pages: none of them belongs in the window.
 const BROWSER_PAGE_SCHEMES = ['chrome:', 'chrome-untrusted:', 'view-source:', 'chrome-search:'];
@@ -79,21 +80,25 @@ export class AppWindow {
 
   private destroyed = false;
   private pageRequested = false;
-  private firstReady = true;
+  private readyLogged = false;
+  // Whether the maximise rule is still to run for this browser's window.
+  private maximiseDue = true;
+  // The browser and its one page; both are replaced when the page's renderer crashes.
+  private context!: BrowserContext;
+  private page!: Page;
   private cdp: CDPSession | null = null;
+  // Browsers closed to replace a crashed page: their end is not the window's.
+  private readonly retired = new WeakSet<BrowserContext>();
+  private readonly crashes = new CrashCount();
   private readonly bridge: BridgeHost;
   private readonly router: RequestRouter;
   private resolveClosed!: () => void;
 
-  private constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly options: AppWindowOptions,
-  ) {
+  private constructor(private readonly options: AppWindowOptions) {
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
     });
-    this.bridge = new BridgeHost(page, {
+    this.bridge = new BridgeHost(() => this.page, {
       ipc: options.ipc ?? defaultIpcMain,
       log: options.log,
       carriage: options.carriage,
@@ -114,6 +119,15 @@ export class AppWindow {
 
   // Opens the window with routes, bridge and rules in place; the page itself loads with `loadPage`.
   static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const window = new AppWindow(options);
+    await window.bridge.start();
+    await window.launch();
+    return window;
+  }
+
+  // A browser whose one window shows the start page, with everything of ours installed.
+  private async launch(): Promise<void> {
+    const { options } = this;
     await prepareProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
@@ -127,10 +141,11 @@ export class AppWindow {
         openDevTools: options.openDevTools,
       }),
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    const window = new AppWindow(context, page, options);
-    await window.install();
-    return window;
+    this.context = context;
+    this.page = context.pages()[0] ?? (await context.newPage());
+    this.cdp = null;
+    this.maximiseDue = true;
+    await this.install();
   }
 
   isDestroyed(): boolean {
@@ -155,8 +170,12 @@ export class AppWindow {
 
   private async install(): Promise<void> {
     const { context, page } = this;
-    page.on('close', () => void this.close());
-    context.on('close', () => void this.close());
+    const ended = () => {
+      if (!this.retired.has(context)) void this.close();
+    };
+    page.on('close', ended);
+    context.on('close', ended);
+    page.on('crash', () => void this.onCrash(context));
     context.on('page', (other) => this.refusePopup(other));
     watchDialogs(page, {
       answerer:
@@ -165,7 +184,6 @@ export class AppWindow {
       log: this.options.log,
     });
 
-    await this.bridge.start();
     await this.bridge.exposeBinding(context);
     await context.addInitScript({ content: this.options.bridgeScript });
     await context.addInitScript({
@@ -188,6 +206,33 @@ export class AppWindow {
         this.options.log(`page error: ${message.text()}`);
       }
     });
+  }
+
+  // A crashed renderer leaves the driver's page unusable for good, so the browser is started
+  // anew and the page loaded again (its stores come back from disk); crashes close together end
+  // on the crash page instead, whose button loads the page again.
+  private async onCrash(context: BrowserContext): Promise<void> {
+    if (this.destroyed || this.retired.has(context)) return;
+    this.retired.add(context);
+    const giveUp = this.crashes.record(Date.now());
+    this.options.log(
+      giveUp ? `the page crashed ${CRASHES_TO_GIVE_UP} times within a minute; showing the crash page` : 'the page crashed; loading it again',
+    );
+    await this.serial.releaseAll().catch(() => undefined);
+    await context.close().catch(() => undefined);
+    if (this.destroyed) return;
+    try {
+      await this.launch();
+    } catch (error) {
+      this.options.log(`could not open the window again: ${error instanceof Error ? error.message : String(error)}`);
+      await this.close();
+      return;
+    }
+    if (this.destroyed) {
+      await this.context.close().catch(() => undefined);
+      return;
+    }
+    await this.page.goto(giveUp ? `${APP_ORIGIN}${CRASH_PAGE_PATH}` : APP_HOME_URL, { waitUntil: 'commit' }).catch(() => undefined);
   }
 
   private async session(): Promise<CDPSession> {
@@ -284,9 +329,12 @@ export class AppWindow {
 
   private async onPageReady(): Promise<void> {
     if (!this.pageRequested || originOf(this.page.url()) !== APP_ORIGIN) return;
-    if (this.firstReady) {
-      this.firstReady = false;
+    if (this.maximiseDue) {
+      this.maximiseDue = false;
       if (!this.options.headless) await this.maximiseIfSmallScreen();
+    }
+    if (!this.readyLogged) {
+      this.readyLogged = true;
       this.options.log('page ready');
     }
     await this.zoom();

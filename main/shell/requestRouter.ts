@@ -3,6 +3,7 @@
 // address is refused and treated as a link, and everything else goes straight out.
 import type { CDPSession } from 'playwright-core';
 import { APP_ORIGIN, BYTES_URL_PREFIX } from '../../shared/ipc/wire';
+import { CRASH_PAGE_PATH, crashPageHtml } from './crashPage';
 import type { Forward } from './oneTimeServer';
 import { CSP_REPORT_PATH, contentSecurityPolicy, describeCspReport, inlineScriptHashes, serveRendererPath } from './serveRenderer';
 
@@ -124,6 +125,10 @@ export class RequestRouter {
       // Only our page's own document may take them (another frame fetching would use them up).
       if (request.method === 'GET' && request.isMainFrame) return { forward: this.options.forward(url.pathname) };
       return NOT_FOUND_ANSWER;
+    }
+    if (url.pathname === CRASH_PAGE_PATH && request.isMainFrame) {
+      const html = crashPageHtml();
+      return { status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(html), headers: this.pageHeaders(html) };
     }
     try {
       if (this.options.devServerUrl) {
