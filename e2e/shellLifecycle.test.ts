@@ -9,7 +9,7 @@ import { CRASH_PAGE_PATH, CRASH_PAGE_RETRY, CRASH_PAGE_TITLE } from '../main/she
 import { APP_HOME_URL, APP_ORIGIN } from '../shared/ipc/wire';
 import { type FakeCloudServer, startFakeCloudServer } from './fakes/cloudServer';
 import { type RunningApp, startApp, tempUserDataDir } from './harness';
-import { reloadWorkspace, seedProject, waitFor, waitForEditorText } from './workspacePage';
+import { projectFile, reloadWorkspace, seedProject, typeAtEnd, waitFor, waitForEditorText } from './workspacePage';
 
 // A stand-in for the browser that starts the real one with its network log written to `logFile`.
 function browserWithNetLog(dir: string, logFile: string): string {
@@ -157,5 +157,44 @@ describe('a crashed page', () => {
     await crashPage.waitForURL(APP_HOME_URL);
     await crashPage.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
     await waitForEditorText(crashPage, 'print("still here")');
+  });
+});
+
+describe('a signal', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s right after typing in the editor leaves the typed text on disk', async (signal) => {
+    const app = await startApp();
+    try {
+      const project = await seedProject(app, 'Typing', { 'main.py': 'print("a")\n' });
+      await reloadWorkspace(app.page);
+      await waitForEditorText(app.page, 'print("a")');
+      await typeAtEnd(app.page, 'x = 42');
+      const exited = new Promise<number | null>((resolve) => app.child.once('exit', (code) => resolve(code)));
+      app.child.kill(signal);
+      expect(await exited).toBe(0);
+      expect(projectFile(app, project.id, 'main.py')).toBe('print("a")\nx = 42');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('ends the application even when the page hangs', async () => {
+    const app = await startApp();
+    try {
+      void app.page
+        .evaluate(() => {
+          for (;;) {
+            // a page that never lets go
+          }
+        })
+        .catch(() => undefined);
+      const exited = new Promise<number | null>((resolve) => app.child.once('exit', (code) => resolve(code)));
+      const started = Date.now();
+      app.child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      // The page's share is bounded (3 s), then the browser is closed and the writes settle.
+      expect(Date.now() - started).toBeLessThan(12_000);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -18,6 +18,9 @@ import { windowGuardScript } from './windowGuard';
 import { externalLinkTarget } from '../../shared/linkRule';
 import { applyZoom, CRASHES_TO_GIVE_UP, CrashCount, heldToMinimum, shouldMaximize } from './windowRules';
 
+// How long a page closing on a signal may take over its unload handlers.
+const PAGE_CLOSE_LIMIT_MS = 3000;
+
 // Addresses of the browser's own pages: none of them belongs in the window.
 const BROWSER_PAGE_SCHEMES = ['chrome:', 'chrome-untrusted:', 'view-source:', 'chrome-search:'];
 
@@ -135,6 +138,10 @@ export class AppWindow {
       viewport: null,
       chromiumSandbox: !options.isRoot,
       ignoreDefaultArgs: ['--enable-automation'],
+      // The driver would close the browser on these at once, before the page could write; the
+      // application's own handler ends it (closeGracefully).
+      handleSIGINT: false,
+      handleSIGTERM: false,
       args: buildBrowserArgs({
         isRoot: options.isRoot,
         debuggingPort: options.debuggingPort,
@@ -156,6 +163,22 @@ export class AppWindow {
   async loadPage(): Promise<void> {
     this.pageRequested = true;
     await this.page.goto(APP_HOME_URL, { waitUntil: 'commit' });
+  }
+
+  // The end a signal asks for: the page closes first as it would with the window, running its
+  // unload handlers (they send the open file's last text), then the browser; bounded, so that a
+  // hung page cannot keep the application alive.
+  async closeGracefully(limitMs = PAGE_CLOSE_LIMIT_MS): Promise<void> {
+    if (!this.destroyed) {
+      const page = this.page;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, limitMs);
+      });
+      await Promise.race([page.close({ runBeforeUnload: true }).then(() => page.waitForEvent('close')), limit]).catch(() => undefined);
+      clearTimeout(timer);
+    }
+    await this.close();
   }
 
   async close(): Promise<void> {
