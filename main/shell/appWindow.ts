@@ -64,6 +64,8 @@ export interface AppWindowOptions {
   devToolsAllowed: boolean;
   // Where the page may connect besides our origin: the cloud in use and its relay.
   connectSources: readonly string[];
+  // The relay alone: where the terminal's relay worker may connect.
+  relaySource?: string;
   bridgeScript: string;
   log: (line: string) => void;
   ipc?: IpcMain;
@@ -113,6 +115,7 @@ export class AppWindow {
       rendererDir: options.rendererDir,
       devServerUrl: options.devServerUrl,
       connectSources: () => [...options.connectSources, this.bridge.laneOrigin],
+      relaySource: options.relaySource,
       forward: (pathname) => this.bridge.forward(pathname),
       openLink: (address) => this.openLink(address),
       log: options.log,
