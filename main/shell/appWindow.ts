@@ -172,13 +172,14 @@ export class AppWindow {
   // unload handlers (they send the open file's last text), then the browser; bounded, so that a
   // hung page cannot keep the application alive.
   async closeGracefully(limitMs = PAGE_CLOSE_LIMIT_MS): Promise<void> {
-    if (!this.destroyed) {
-      const page = this.page;
+    const page = this.page;
+    if (!this.destroyed && !page.isClosed()) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const limit = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, limitMs);
       });
-      await Promise.race([page.close({ runBeforeUnload: true }).then(() => page.waitForEvent('close')), limit]).catch(() => undefined);
+      const gone = new Promise<void>((resolve) => page.once('close', () => resolve()));
+      await Promise.race([page.close({ runBeforeUnload: true }).then(() => gone), limit]).catch(() => undefined);
       clearTimeout(timer);
     }
     await this.close();
