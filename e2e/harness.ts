@@ -37,6 +37,8 @@ export interface RunningApp {
   browser: Browser;
   userDataDir: string;
   child: ChildProcess;
+  // The browser's debugging port on 127.0.0.1.
+  debuggingPort: number;
   // Runs window.ipc.<family>.<op>(...args) in the page; "clientId.get" or "clientId:get".
   // Rejects with the bridge's own error message.
   call<T = unknown>(channelPath: string, ...args: unknown[]): Promise<T>;
@@ -178,7 +180,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     return closing;
   };
 
-  return { page, browser, userDataDir, child, call, answerAppDialog, browserDialogs, output, close };
+  return { page, browser, userDataDir, child, debuggingPort: port, call, answerAppDialog, browserDialogs, output, close };
 }
 
 export async function answerAppDialogIn(page: Page, ok: boolean, timeoutMs = 10_000): Promise<AppDialogSeen> {

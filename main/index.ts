@@ -112,7 +112,9 @@ async function main(): Promise<void> {
 
   // No window is ever re-opened here (the shell has no dock activation), so the last
   // window closing ends the process.
-  const stop = () => void window.close();
+  // A signal (logout, shutdown, Ctrl+C) ends the application as closing the window does: the
+  // page's last writes are sent and waited for.
+  const stop = () => void window.closeGracefully();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await window.closed;

@@ -4,6 +4,7 @@ import { type BrowserContext, type CDPSession, chromium, type Frame, type Page }
 import { APP_HOME_URL, APP_ORIGIN } from '../../shared/ipc/wire/page';
 import type { Carriage } from './bridgeReply';
 import { BridgeHost } from './bridgeHost';
+import { CRASH_PAGE_PATH } from './crashPage';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
 import { watchDialogs } from './dialogs';
 import { buildBrowserArgs } from './launchArgs';
@@ -14,7 +15,10 @@ import { prepareProfilePreferences } from './profilePreferences';
 import { RequestRouter } from './requestRouter';
 import { windowGuardScript } from './windowGuard';
 import { externalLinkTarget } from '../../shared/linkRule';
-import { applyZoom, heldToMinimum, shouldMaximize } from './windowRules';
+import { applyZoom, CRASHES_TO_GIVE_UP, CrashCount, heldToMinimum, shouldMaximize } from './windowRules';
+
+// How long a page closing on a signal may take over its unload handlers.
+const PAGE_CLOSE_LIMIT_MS = 3000;
 
 // Addresses of the browser's own pages: none of them belongs in the window.
 const BROWSER_PAGE_SCHEMES = ['chrome:', 'chrome-untrusted:', 'view-source:', 'chrome-search:'];
@@ -59,6 +63,8 @@ export interface AppWindowOptions {
   devToolsAllowed: boolean;
   // Where the page may connect besides our origin: the cloud in use and its relay.
   connectSources: readonly string[];
+  // The relay alone: where the terminal's relay worker may connect.
+  relaySource?: string;
   bridgeScript: string;
   log: (line: string) => void;
   ipc?: IpcMain;
@@ -76,21 +82,25 @@ export class AppWindow {
 
   private destroyed = false;
   private pageRequested = false;
-  private firstReady = true;
+  private readyLogged = false;
+  // Whether the maximise rule is still to run for this browser's window.
+  private maximiseDue = true;
+  // The browser and its one page; both are replaced when the page's renderer crashes.
+  private context!: BrowserContext;
+  private page!: Page;
   private cdp: CDPSession | null = null;
+  // Browsers closed to replace a crashed page: their end is not the window's.
+  private readonly retired = new WeakSet<BrowserContext>();
+  private readonly crashes = new CrashCount();
   private readonly bridge: BridgeHost;
   private readonly router: RequestRouter;
   private resolveClosed!: () => void;
 
-  private constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly options: AppWindowOptions,
-  ) {
+  private constructor(private readonly options: AppWindowOptions) {
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
     });
-    this.bridge = new BridgeHost(page, {
+    this.bridge = new BridgeHost(() => this.page, {
       ipc: options.ipc ?? defaultIpcMain,
       log: options.log,
       carriage: options.carriage,
@@ -102,6 +112,7 @@ export class AppWindow {
       rendererDir: options.rendererDir,
       devServerUrl: options.devServerUrl,
       connectSources: () => [...options.connectSources, this.bridge.laneOrigin],
+      relaySource: options.relaySource,
       forward: (pathname) => this.bridge.forward(pathname),
       openLink: (address) => this.openLink(address),
       log: options.log,
@@ -111,6 +122,15 @@ export class AppWindow {
 
   // Opens the window with routes, bridge and rules in place; the page itself loads with `loadPage`.
   static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const window = new AppWindow(options);
+    await window.bridge.start();
+    await window.launch();
+    return window;
+  }
+
+  // A browser whose one window shows the start page, with everything of ours installed.
+  private async launch(): Promise<void> {
+    const { options } = this;
     await prepareProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
@@ -118,26 +138,48 @@ export class AppWindow {
       viewport: null,
       chromiumSandbox: !options.isRoot,
       ignoreDefaultArgs: ['--enable-automation'],
+      // The driver would close the browser on these at once, before the page could write; the
+      // application's own handler ends it (closeGracefully).
+      handleSIGINT: false,
+      handleSIGTERM: false,
       args: buildBrowserArgs({
         isRoot: options.isRoot,
         debuggingPort: options.debuggingPort,
         openDevTools: options.openDevTools,
       }),
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    const window = new AppWindow(context, page, options);
-    await window.install();
-    return window;
+    this.context = context;
+    this.page = context.pages()[0] ?? (await context.newPage());
+    this.cdp = null;
+    this.maximiseDue = true;
+    await this.install();
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
   }
 
-  // The app window's first load ran before any route existed; this load is the real one.
+  // The window waits on its start page until the routes are in place; this load is the first of our origin.
   async loadPage(): Promise<void> {
     this.pageRequested = true;
     await this.page.goto(APP_HOME_URL, { waitUntil: 'commit' });
+  }
+
+  // The end a signal asks for: the page closes first as it would with the window, running its
+  // unload handlers (they send the open file's last text), then the browser; bounded, so that a
+  // hung page cannot keep the application alive.
+  async closeGracefully(limitMs = PAGE_CLOSE_LIMIT_MS): Promise<void> {
+    const page = this.page;
+    if (!this.destroyed && !page.isClosed()) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, limitMs);
+      });
+      const gone = new Promise<void>((resolve) => page.once('close', () => resolve()));
+      await Promise.race([page.close({ runBeforeUnload: true }).then(() => gone), limit]).catch(() => undefined);
+      clearTimeout(timer);
+    }
+    await this.close();
   }
 
   async close(): Promise<void> {
@@ -152,12 +194,15 @@ export class AppWindow {
 
   private async install(): Promise<void> {
     const { context, page } = this;
-    page.on('close', () => void this.close());
-    context.on('close', () => void this.close());
+    const ended = () => {
+      if (!this.retired.has(context)) void this.close();
+    };
+    page.on('close', ended);
+    context.on('close', ended);
+    page.on('crash', () => void this.onCrash(context));
     context.on('page', (other) => this.refusePopup(other));
     watchDialogs(page, { log: this.options.log });
 
-    await this.bridge.start();
     await this.bridge.exposeBinding(context);
     await context.addInitScript({ content: this.options.bridgeScript });
     await context.addInitScript({
@@ -180,6 +225,33 @@ export class AppWindow {
         this.options.log(`page error: ${message.text()}`);
       }
     });
+  }
+
+  // A crashed renderer leaves the driver's page unusable for good, so the browser is started
+  // anew and the page loaded again (its stores come back from disk); crashes close together end
+  // on the crash page instead, whose button loads the page again.
+  private async onCrash(context: BrowserContext): Promise<void> {
+    if (this.destroyed || this.retired.has(context)) return;
+    this.retired.add(context);
+    const giveUp = this.crashes.record(Date.now());
+    this.options.log(
+      giveUp ? `the page crashed ${CRASHES_TO_GIVE_UP} times within a minute; showing the crash page` : 'the page crashed; loading it again',
+    );
+    await this.serial.releaseAll().catch(() => undefined);
+    await context.close().catch(() => undefined);
+    if (this.destroyed) return;
+    try {
+      await this.launch();
+    } catch (error) {
+      this.options.log(`could not open the window again: ${error instanceof Error ? error.message : String(error)}`);
+      await this.close();
+      return;
+    }
+    if (this.destroyed) {
+      await this.context.close().catch(() => undefined);
+      return;
+    }
+    await this.page.goto(giveUp ? `${APP_ORIGIN}${CRASH_PAGE_PATH}` : APP_HOME_URL, { waitUntil: 'commit' }).catch(() => undefined);
   }
 
   private async session(): Promise<CDPSession> {
@@ -276,9 +348,12 @@ export class AppWindow {
 
   private async onPageReady(): Promise<void> {
     if (!this.pageRequested || originOf(this.page.url()) !== APP_ORIGIN) return;
-    if (this.firstReady) {
-      this.firstReady = false;
+    if (this.maximiseDue) {
+      this.maximiseDue = false;
       if (!this.options.headless) await this.maximiseIfSmallScreen();
+    }
+    if (!this.readyLogged) {
+      this.readyLogged = true;
       this.options.log('page ready');
     }
     await this.zoom();

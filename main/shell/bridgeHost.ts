@@ -41,7 +41,8 @@ export class BridgeHost {
   private readonly idle = new IdleCollector();
 
   constructor(
-    private readonly page: Page,
+    // The window's page now: a page whose renderer crashed is replaced by a new one.
+    private readonly currentPage: () => Page,
     private readonly options: BridgeHostOptions,
   ) {
     this.lane = new BridgeLane((line) => options.log(line));
@@ -49,6 +50,10 @@ export class BridgeHost {
       send: <E extends EventChannel>(channel: E, payload: EventChannels[E]) => this.sendEvent(channel, payload),
       isDestroyed: () => options.isDestroyed(),
     };
+  }
+
+  private get page(): Page {
+    return this.currentPage();
   }
 
   async start(): Promise<void> {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildBrowserArgs, debuggingPortFrom, devServerUrlFrom } from './launchArgs';
+import { buildBrowserArgs, debuggingPortFrom, devServerUrlFrom, START_PAGE_URL } from './launchArgs';
 
 describe('buildBrowserArgs', () => {
-  it('opens an app window on our origin with the local-network checks off', () => {
+  it('opens an app window on a page of its own, not our origin, with the local-network checks off', () => {
     const args = buildBrowserArgs({ isRoot: false, openDevTools: false });
-    expect(args[0]).toBe('--app=http://torvel.localhost/');
+    expect(args[0]).toBe(`--app=${START_PAGE_URL}`);
+    expect(START_PAGE_URL.startsWith('data:text/html,')).toBe(true);
     expect(args).toContain('--window-size=1440,900');
     const features = args.filter((a) => a.startsWith('--disable-features='));
     expect(features).toHaveLength(1);

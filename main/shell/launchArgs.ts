@@ -1,4 +1,3 @@
-import { APP_HOME_URL } from '../../shared/ipc/wire/page';
 import { BASE_DESIGN_HEIGHT, BASE_DESIGN_WIDTH } from './windowRules';
 
 // Playwright's own "--disable-features" list is replaced by ours (the last one wins), so the
@@ -21,6 +20,13 @@ const DISABLED_FEATURES = [
   'Translate',
 ];
 
+// The window opens on this page, which needs no network: our origin's address would be asked of
+// the network (whatever listens on loopback port 80 would get it) before the shell serves it.
+// Only the window's own colour shows until the application's page loads.
+export const START_PAGE_URL = `data:text/html,${encodeURIComponent(
+  '<!doctype html><title>Torvel</title><style>html{background:#0f1419;color-scheme:dark}</style>',
+)}`;
+
 export interface LaunchArgsOptions {
   isRoot: boolean;
   debuggingPort?: number;
@@ -29,7 +35,7 @@ export interface LaunchArgsOptions {
 
 export function buildBrowserArgs(options: LaunchArgsOptions): string[] {
   const args = [
-    `--app=${APP_HOME_URL}`,
+    `--app=${START_PAGE_URL}`,
     `--window-size=${BASE_DESIGN_WIDTH},${BASE_DESIGN_HEIGHT}`,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     // the page's serial-port interface

@@ -11,6 +11,8 @@ export const PROFILE_PREFERENCES_FILE = path.join('Default', 'Preferences');
 
 // Content-setting value for "block".
 const BLOCK = 2;
+// Network-prediction value for "never".
+const NEVER_PREDICT = 2;
 
 type Preferences = { [key: string]: unknown };
 
@@ -19,6 +21,9 @@ export const APP_PROFILE_PREFERENCES: Preferences = {
   credentials_enable_autosignin: false,
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
+  // No connection ahead of a load: the window's loads of our origin are answered by the shell,
+  // and a guessed connection to it would reach whatever listens on loopback port 80.
+  net: { network_prediction_options: NEVER_PREDICT },
   profile: {
     password_manager_enabled: false,
     password_manager_leak_detection: false,

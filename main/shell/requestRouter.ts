@@ -3,8 +3,17 @@
 // address is refused and treated as a link, and everything else goes straight out.
 import type { CDPSession } from 'playwright-core';
 import { APP_ORIGIN, BYTES_URL_PREFIX } from '../../shared/ipc/wire/page';
+import { CRASH_PAGE_PATH, crashPageHtml } from './crashPage';
 import type { Forward } from './oneTimeServer';
-import { CSP_REPORT_PATH, contentSecurityPolicy, describeCspReport, inlineScriptHashes, serveRendererPath } from './serveRenderer';
+import {
+  CSP_REPORT_PATH,
+  contentSecurityPolicy,
+  describeCspReport,
+  inlineScriptHashes,
+  isRelayWorkerPath,
+  isScriptType,
+  serveRendererPath,
+} from './serveRenderer';
 
 // A page in a loop could fill the log; reports past this many are dropped.
 const MAX_LOGGED_CSP_REPORTS = 100;
@@ -14,6 +23,8 @@ export interface RequestRouterOptions {
   devServerUrl?: string;
   // Where the page may connect besides our origin (the cloud, its relay, the bridge's lane).
   connectSources: () => readonly string[];
+  // The relay's address, the one place the terminal's relay worker may connect to (none when absent).
+  relaySource?: string;
   // Where a one-time address is handed on.
   forward: (pathname: string) => Forward;
   // A document address outside our origin, for the link rule.
@@ -125,26 +136,39 @@ export class RequestRouter {
       if (request.method === 'GET' && request.isMainFrame) return { forward: this.options.forward(url.pathname) };
       return NOT_FOUND_ANSWER;
     }
+    if (url.pathname === CRASH_PAGE_PATH && request.isMainFrame) {
+      const html = crashPageHtml();
+      return { status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(html), headers: this.pageHeaders(html) };
+    }
     try {
       if (this.options.devServerUrl) {
         const response = await fetch(`${this.options.devServerUrl}${url.pathname}${url.search}`);
         const body = new Uint8Array(await response.arrayBuffer());
         const contentType = response.headers.get('content-type') ?? 'application/octet-stream';
-        const isPage = contentType.startsWith('text/html');
-        return { status: response.status, contentType, body, headers: isPage ? this.pageHeaders(Buffer.from(body).toString('utf8')) : {} };
+        return { status: response.status, contentType, body, headers: this.policyHeaders(url.pathname, contentType, body) };
       }
       const served = await serveRendererPath(this.options.rendererDir, url.pathname);
-      const isPage = served.contentType.startsWith('text/html');
       return {
         status: served.status,
         contentType: served.contentType,
-        headers: { 'cache-control': 'no-cache', ...(isPage ? this.pageHeaders(served.body.toString('utf8')) : {}) },
+        headers: { 'cache-control': 'no-cache', ...this.policyHeaders(url.pathname, served.contentType, served.body) },
         body: served.body,
       };
     } catch (error) {
       this.options.log(`could not serve ${url.pathname}: ${String(error)}`);
       return { status: 500, contentType: 'text/plain', body: Buffer.from('Internal error') };
     }
+  }
+
+  // The page and every script (a worker's policy is its script's) go out under the policy.
+  private policyHeaders(pathname: string, contentType: string, body: Uint8Array): Record<string, string> {
+    if (contentType.startsWith('text/html')) return this.pageHeaders(Buffer.from(body).toString('utf8'));
+    if (!isScriptType(contentType)) return {};
+    if (isRelayWorkerPath(pathname)) {
+      const relay = this.options.relaySource;
+      return { 'content-security-policy': contentSecurityPolicy(relay ? [relay] : [], [], false) };
+    }
+    return { 'content-security-policy': contentSecurityPolicy(this.options.connectSources()) };
   }
 
   private pageHeaders(html: string): Record<string, string> {

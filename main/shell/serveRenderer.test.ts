@@ -8,6 +8,8 @@ import {
   contentSecurityPolicy,
   describeCspReport,
   inlineScriptHashes,
+  isRelayWorkerPath,
+  isScriptType,
   mimeTypeFor,
   OneTimeByteStore,
   rendererFileFor,
@@ -122,6 +124,34 @@ describe('the page policy', () => {
     ['report-uri', CSP_REPORT_PATH],
   ])('%s is %s', (name, value) => {
     expect(directive(name)).toBe(value);
+  });
+
+  it('leaves our own origin out of connect-src when asked, and connects nowhere with nothing named', () => {
+    const connectOf = (text: string) => text.split('; ').find((part) => part.startsWith('connect-src '));
+    expect(connectOf(contentSecurityPolicy(['ws://cloud.example:28082'], [], false))).toBe('connect-src ws://cloud.example:28082');
+    expect(connectOf(contentSecurityPolicy([], [], false))).toBe("connect-src 'none'");
+  });
+
+  it.each([
+    ['text/javascript; charset=utf-8', true],
+    ['application/javascript', true],
+    ['Text/JavaScript', true],
+    ['text/html; charset=utf-8', false],
+    ['application/json; charset=utf-8', false],
+    ['text/css', false],
+    ['application/wasm', false],
+  ])('a response of type %s is a script: %s', (type, script) => {
+    expect(isScriptType(type)).toBe(script);
+  });
+
+  it.each([
+    ['/assets/relaySocket.worker-0IHdngL2.js', true],
+    ['/renderer/terminal/relaySocket.worker.ts', true],
+    ['/assets/editor.worker-B9sGX5TC.js', false],
+    ['/assets/relaySocket-abc.js', false],
+    ['/assets/relaySocket.worker-x/other.js', false],
+  ])('%s is the relay worker: %s', (pathname, relay) => {
+    expect(isRelayWorkerPath(pathname)).toBe(relay);
   });
 
   it('hashes the inline scripts of a page, not the loaded ones', () => {

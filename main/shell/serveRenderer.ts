@@ -102,8 +102,15 @@ export function inlineScriptHashes(html: string): string[] {
 
 // The page's Content-Security-Policy: nothing is loaded from or sent to a server that is not
 // ours, except the calls to the cloud and its relay (`connectSources`). Pictures come from our
-// origin or from data the page made itself (data: and blob: addresses).
-export function contentSecurityPolicy(connectSources: readonly string[], scriptHashes: readonly string[] = []): string {
+// origin or from data the page made itself (data: and blob: addresses). A script that needs no
+// connection to our origin leaves it out (`connectToOwnOrigin`): a WebSocket to it would leave the
+// browser, as the shell answers requests, not sockets.
+export function contentSecurityPolicy(
+  connectSources: readonly string[],
+  scriptHashes: readonly string[] = [],
+  connectToOwnOrigin = true,
+): string {
+  const connect = [...(connectToOwnOrigin ? ["'self'"] : []), ...connectSources];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'", ...scriptHashes],
@@ -112,7 +119,7 @@ export function contentSecurityPolicy(connectSources: readonly string[], scriptH
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:'],
     ['font-src', "'self'", 'data:'],
-    ['connect-src', "'self'", ...connectSources],
+    ['connect-src', ...(connect.length > 0 ? connect : ["'none'"])],
     ['object-src', "'none'"],
     ['frame-src', "'self'"],
     ['base-uri', "'none'"],
@@ -120,6 +127,18 @@ export function contentSecurityPolicy(connectSources: readonly string[], scriptH
     ['report-uri', CSP_REPORT_PATH],
   ];
   return directives.map((parts) => parts.join(' ')).join('; ');
+}
+
+// A dedicated worker is bound by the policy of its own script, not the page's: every script goes
+// out with a policy (a script the page loads ignores it).
+export function isScriptType(contentType: string): boolean {
+  return /^(text|application)\/(javascript|ecmascript)\b/i.test(contentType.trim());
+}
+
+// The terminal's relay worker (renderer/terminal/relaySocket.worker.ts) as the build and the
+// development server name it: its policy lets it reach the relay and nothing else.
+export function isRelayWorkerPath(pathname: string): boolean {
+  return /(^|\/)relaySocket\.worker[-.][^/]*$/.test(pathname);
 }
 
 // One line for the log from a browser's violation report: what was refused and from where, never

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   applyZoom,
+  CrashCount,
   devToolsAllowed,
   heldToMinimum,
   shouldMaximize,
@@ -87,5 +88,16 @@ describe('window rules', () => {
     [{ width: 1060, height: 640 }, null],
   ])('minimum size for %j', (size, expected) => {
     expect(heldToMinimum(size)).toEqual(expected);
+  });
+});
+
+describe('crash count', () => {
+  it.each([
+    ['a third crash within a minute', [0, 20_000, 59_999], [false, false, true]],
+    ['crashes spread over more than a minute', [0, 30_000, 60_000, 90_000], [false, false, false, false]],
+    ['counting afresh after giving up', [0, 1, 2, 3, 4, 5], [false, false, true, false, false, true]],
+  ])('%s', (_case, times, expected) => {
+    const count = new CrashCount();
+    expect(times.map((time) => count.record(time))).toEqual(expected);
   });
 });

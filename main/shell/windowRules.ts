@@ -48,3 +48,21 @@ export function heldToMinimum(size: { width: number; height: number }): { width:
   if (size.width >= WINDOW_MIN_WIDTH && size.height >= WINDOW_MIN_HEIGHT) return null;
   return { width: Math.max(size.width, WINDOW_MIN_WIDTH), height: Math.max(size.height, WINDOW_MIN_HEIGHT) };
 }
+
+export const CRASHES_TO_GIVE_UP = 3;
+export const CRASH_SPAN_MS = 60_000;
+
+// Crashes of the page close together: the third within a minute stops the reloading (a page
+// that crashes as it loads would otherwise loop), and counting starts afresh after it.
+export class CrashCount {
+  private times: number[] = [];
+
+  // True when this crash is one too many and the window should show its crash page.
+  record(now: number): boolean {
+    this.times = this.times.filter((time) => now - time < CRASH_SPAN_MS);
+    this.times.push(now);
+    if (this.times.length < CRASHES_TO_GIVE_UP) return false;
+    this.times = [];
+    return true;
+  }
+}

@@ -38,6 +38,7 @@ export interface WindowSettings {
 export async function createWindow(services: WindowServices, settings: WindowSettings): Promise<AppWindow> {
   // The cloud the page talks to: the same rule the page's own cloud client follows.
   const cloudOrigin = resolveCloudOrigin(isPackaged ? undefined : process.env[CLOUD_URL_ENV]);
+  const relay = cloudRelayBaseUrl(cloudOrigin);
   const window = await AppWindow.open({
     browserPath: settings.browserPath,
     profileDir: path.join(settings.userDataDir, 'browser-profile'),
@@ -48,7 +49,8 @@ export async function createWindow(services: WindowServices, settings: WindowSet
     devServerUrl: settings.devServerUrl,
     openDevTools: shouldOpenDevTools(process.env),
     devToolsAllowed: devToolsAllowed(process.env, isPackaged),
-    connectSources: [cloudOrigin, cloudRelayBaseUrl(cloudOrigin)],
+    connectSources: [cloudOrigin, relay],
+    relaySource: relay,
     bridgeScript: settings.bridgeScript,
     log: settings.log,
     openExternal: settings.openExternal,
