@@ -56,28 +56,34 @@ export function ConversationThread({ session }: { session: AgentSessionView }) {
     active: session.autoScrollActive,
     deps: [session.messages, session.activityLabel, session.selectedConvId],
   });
-  const [shown, setShown] = useState(INITIAL_TURNS);
-  const heightBefore = useRef<number | null>(null);
   const turns = session.chatTurns;
-  const hidden = Math.max(0, turns.length - shown);
+  // The first turn drawn; counted from the start, so that new turns at the end take none away above.
+  const [from, setFrom] = useState(() => Math.max(0, turns.length - INITIAL_TURNS));
+  const hidden = Math.min(from, Math.max(0, turns.length - INITIAL_TURNS));
+  const heightBefore = useRef<number | null>(null);
 
-  // Keeps the turn under the pointer in place when older turns are added above it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each growth of the list
+  const loadOlderNearTop = (container: HTMLElement) => {
+    if (hidden > 0 && container.scrollTop < LOAD_MORE_WITHIN_PX && heightBefore.current === null) {
+      heightBefore.current = container.scrollHeight;
+      setFrom(Math.max(0, hidden - MORE_TURNS));
+    }
+  };
+
+  // Keeps the turns in view in place when older turns are added above them; and while the view
+  // is still near the top (a short page of turns, a fast scroll), adds the next ones, since at
+  // the very top the user's scrolling up fires no more scroll events.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on opening and after each growth of the list
   useLayoutEffect(() => {
     const container = scrollContainerRef.current;
-    if (container && heightBefore.current !== null) {
+    if (!container) return;
+    if (heightBefore.current !== null) {
       container.scrollTop += container.scrollHeight - heightBefore.current;
       heightBefore.current = null;
     }
-  }, [shown, scrollContainerRef]);
+    loadOlderNearTop(container);
+  }, [from, scrollContainerRef]);
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const container = event.currentTarget;
-    if (hidden > 0 && container.scrollTop < LOAD_MORE_WITHIN_PX && heightBefore.current === null) {
-      heightBefore.current = container.scrollHeight;
-      setShown((count) => count + MORE_TURNS);
-    }
-  };
+  const onScroll = (event: UIEvent<HTMLDivElement>) => loadOlderNearTop(event.currentTarget);
 
   return (
     <div className="thread-scroll" ref={scrollContainerRef} onScroll={onScroll}>
