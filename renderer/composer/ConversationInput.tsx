@@ -134,7 +134,8 @@ export function ConversationInput({
   );
 
   return (
-    <div className={cx('composer-input', focused && 'composer-input-focused', disabled && 'composer-input-disabled')}>
+    // A field disabled while it had the focus gets no blur event: its focus look goes with `disabled`.
+    <div className={cx('composer-input', focused && !disabled && 'composer-input-focused', disabled && 'composer-input-disabled')}>
       {reason ? <Tooltip content={reason}>{field}</Tooltip> : field}
       <div className="composer-input-footer">{button}</div>
     </div>
