@@ -117,6 +117,19 @@ describe('ConversationInput', () => {
   });
 });
 
+describe('ConversationInput disabled while it has the focus', () => {
+  it('drops the focus look, though no blur event comes', () => {
+    const props = { placeholder: 'Say', onSend: vi.fn(), models: [model], selectedModel: 'user-1' };
+    const { rerender } = render(<ConversationInput {...props} />);
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    fireEvent.focus(field);
+    const frame = () => field.closest('.composer-input') as HTMLElement;
+    expect(frame().classList.contains('composer-input-focused')).toBe(true);
+    rerender(<ConversationInput {...props} disabled isThinking disabledReason={WAIT_FOR_REPLY_REASON} />);
+    expect(frame().className).toBe('composer-input composer-input-disabled');
+  });
+});
+
 describe('composerDisabledReason', () => {
   it.each([
     [{ hasNoProject: true, disabled: true, isThinking: false }, NO_PROJECT_REASON],

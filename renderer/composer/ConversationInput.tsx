@@ -136,7 +136,9 @@ export function ConversationInput({
   return (
     // A field disabled while it had the focus gets no blur event: its focus look goes with `disabled`.
     <div className={cx('composer-input', focused && !disabled && 'composer-input-focused', disabled && 'composer-input-disabled')}>
-      {reason ? <Tooltip content={reason}>{field}</Tooltip> : field}
+      <Tooltip content={reason} disabled={!reason}>
+        {field}
+      </Tooltip>
       <div className="composer-input-footer">{button}</div>
     </div>
   );
