@@ -84,7 +84,7 @@ describe.skipIf(!hasSocat())('flashing in the application', () => {
     rom.mode = 'silent';
     const silent = await flashInPage(app.page, { portPath: pty.appPath, ssid: '', password: '', server: '' });
     expect(silent.ok).toBe(false);
-    expect(silent.logs.at(-1)).toBe('Flash failed: Connection timed out after 30s. Put the device in download mode and try again.');
+    expect(silent.logs.at(-1)).toBe("Flash failed: Connection timed out after 30s. Check that the chosen port is the device's, put the device in download mode and try again.");
     rom.mode = 'rom';
     const again = await flashInPage(app.page, { portPath: pty.appPath, ssid: 'After', password: 'x', server: '' });
     expect(again.ok, again.logs.join('\n')).toBe(true);

@@ -134,7 +134,7 @@ describe.skipIf(!hasSocat())('flashing over a real serial path', () => {
     const broken = recorder();
     const input = { port, firmware: BUNDLED_FIRMWARES[0], ssid: '', password: '', server: '' };
     expect(await handleFlashFirmware(input, broken.ui, deps(firmware))).toBe(false);
-    expect(broken.logs.at(-1)).toBe('Flash failed: Connection timed out after 30s. Put the device in download mode and try again.');
+    expect(broken.logs.at(-1)).toBe("Flash failed: Connection timed out after 30s. Check that the chosen port is the device's, put the device in download mode and try again.");
     expect(rom.events).toContain('reset');
     expect(rom.events).not.toContain('download');
     rom.events.length = 0;

@@ -269,30 +269,33 @@ describe('importing through the dialog', () => {
 });
 
 describe('opening a skill folder', () => {
-  it('opens the built-in first, in canonical form, and reports the platform error text', async () => {
+  it('opens the built-in first, in canonical form', async () => {
     const opened: string[] = [];
     const skills = service({
       openPath: async (target) => {
         opened.push(target);
-        return opened.length > 1 ? 'No file manager.' : '';
+        return '';
       },
     });
     await skills.openSkillDirectory('telvaro-assistant-1.0.3');
     expect(opened).toEqual([path.join(bundledRoot, 'telvaro-assistant-1.0.3')]);
-    await expect(skills.openSkillDirectory('telvaro-assistant-1.0.3')).rejects.toThrow('No file manager.');
     await expect(skills.openSkillDirectory('missing')).rejects.toThrow('Skill not found.');
   });
 
-  it('fails with the first line of a long failure and logs the whole of it', async () => {
-    const output = ['gio: file:///skills/x: Failed to find default application for content type', ...Array(40).fill('  more detail')];
+  it.each([
+    ['the opener finds no file manager', "WARNING: You don't seem to have any mimeinfo.cache files.\nTry running \"update-desktop-database\"."],
+    ['the opener prints many lines', ['gio: file:///skills/x: Failed to find default application', ...Array(40).fill('  more detail')].join('\n')],
+    ['the opener cannot start', 'spawn xdg-open ENOENT'],
+  ])('says where the folder is when %s, and logs what it printed', async (_case, output) => {
     const logged: string[] = [];
-    const skills = service({ openPath: async () => output.join('\n'), log: (line) => logged.push(line) });
+    const skills = service({ openPath: async () => output, log: (line) => logged.push(line) });
+    const folder = path.join(bundledRoot, 'telvaro-assistant-1.0.3');
     await expect(skills.openSkillDirectory('telvaro-assistant-1.0.3')).rejects.toThrow(
-      new Error('gio: file:///skills/x: Failed to find default application for content type'),
+      new Error(`The skill's folder could not be opened. It is at ${folder}`),
     );
     expect(logged).toHaveLength(1);
-    expect(logged[0]).toContain(path.join(bundledRoot, 'telvaro-assistant-1.0.3'));
-    expect(logged[0]).toContain(output.join('\n'));
+    expect(logged[0]).toContain(folder);
+    expect(logged[0]).toContain(output);
   });
 });
 

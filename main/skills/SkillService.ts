@@ -9,7 +9,6 @@ import { isInsidePath, isInsideRealRoots } from '../projects/ProjectFiles';
 import { getResourcesDir, getUserDataDir } from '../shell/paths';
 import { platform } from '../shell/platform';
 import { PRIVATE_FOLDER, syncFile, syncFolder } from '../util/atomicWrite';
-import { failureHeadline } from '../util/failureHeadline';
 import { KeyedQueue } from '../util/serialQueue';
 import { parseSkillFrontMatter } from './frontMatter';
 import { chooseSkillImportPath, type DialogOwner } from './importDialog';
@@ -28,6 +27,9 @@ export const PACKAGE_NO_SKILL_FILE_MESSAGE = 'Extracted package must contain SKI
 export const FOLDER_NO_SKILL_FILE_MESSAGE = 'Selected folder must contain SKILL.md.';
 export const BUILTIN_NOT_DELETABLE_MESSAGE = 'Built-in skills cannot be deleted.';
 export const SKILL_NOT_FOUND_MESSAGE = 'Skill not found.';
+// What the opener printed means nothing to the user (no file manager, a missing MIME cache): the
+// log keeps it, the user learns where the folder is to open it some other way.
+export const folderNotOpenedMessage = (folder: string) => `The skill's folder could not be opened. It is at ${folder}`;
 export const FOLDER_HOLDS_SKILLS_ROOT_MESSAGE = 'Selected folder cannot hold the skills folder itself.';
 
 /** One skill to link into projects. */
@@ -332,9 +334,8 @@ export class SkillService {
     if (!folder) throw new Error(SKILL_NOT_FOUND_MESSAGE);
     const failure = await this.openPath(folder);
     if (failure) {
-      // A file manager may answer with pages of output: the log keeps it, the user reads its first line.
       this.log(`could not open ${folder}:\n${failure}`);
-      throw new Error(failureHeadline(failure) || failure);
+      throw new Error(folderNotOpenedMessage(folder));
     }
   }
 

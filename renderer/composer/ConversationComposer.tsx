@@ -8,6 +8,16 @@ import { ConversationInput } from './ConversationInput';
 import './composer.css';
 
 export const COMPOSER_PLACEHOLDER = "What's your idea? Describe what you'd like to build…";
+export const WAIT_FOR_REPLY_REASON = 'Wait for the reply to finish, or stop it.';
+export const NO_PROJECT_REASON = 'Create a project to start a conversation.';
+export const NO_CONVERSATION_REASON = 'Choose a conversation to write in.';
+
+// Why the field takes no text; undefined while it does.
+export function composerDisabledReason(hasNoProject: boolean, disabled: boolean, isThinking: boolean): string | undefined {
+  if (hasNoProject) return NO_PROJECT_REASON;
+  if (!disabled) return undefined;
+  return isThinking ? WAIT_FOR_REPLY_REASON : NO_CONVERSATION_REASON;
+}
 
 export function ConversationComposer({ session }: { session: AgentSessionView }) {
   const props = session.chatInputProps;
@@ -46,6 +56,7 @@ export function ConversationComposer({ session }: { session: AgentSessionView })
         models={props.models}
         selectedModel={props.selectedModel}
         onNeedModel={() => selectorRef.current?.openCreateDialog()}
+        disabledReason={composerDisabledReason(session.hasNoProject, props.disabled, props.isThinking)}
       />
       <TokenUsageDashboardDialog isOpen={usageOpen} onClose={() => setUsageOpen(false)} />
     </div>

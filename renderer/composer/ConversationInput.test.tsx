@@ -3,6 +3,12 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelOption } from '../session/useAgentSession';
 import { useFlowStatusStore } from '../stores/useFlowStatusStore';
+import {
+  composerDisabledReason,
+  NO_CONVERSATION_REASON,
+  NO_PROJECT_REASON,
+  WAIT_FOR_REPLY_REASON,
+} from './ConversationComposer';
 import { ConversationInput, type ConversationInputProps } from './ConversationInput';
 
 afterEach(cleanup);
@@ -98,5 +104,39 @@ describe('ConversationInput', () => {
     expect(useFlowStatusStore.getState().talk).toBe(true);
     fireEvent.blur(field);
     expect(useFlowStatusStore.getState().talk).toBe(false);
+  });
+
+  it.each([
+    ['while a reply runs', { disabled: true, isThinking: true, disabledReason: WAIT_FOR_REPLY_REASON }, WAIT_FOR_REPLY_REASON],
+    ['with a reason but enabled', { disabled: false, disabledReason: WAIT_FOR_REPLY_REASON }, null],
+  ])('%s looks disabled and says why only while it takes no text', (_name, props, reason) => {
+    const { field } = setup(props);
+    const frame = field.closest('.composer-input');
+    expect(frame?.classList.contains('composer-input-disabled')).toBe(reason !== null);
+    expect(field.getAttribute('title')).toBe(reason);
+  });
+});
+
+describe('ConversationInput disabled while it has the focus', () => {
+  it('drops the focus look, though no blur event comes', () => {
+    const props = { placeholder: 'Say', onSend: vi.fn(), models: [model], selectedModel: 'user-1' };
+    const { rerender } = render(<ConversationInput {...props} />);
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    fireEvent.focus(field);
+    const frame = () => field.closest('.composer-input') as HTMLElement;
+    expect(frame().classList.contains('composer-input-focused')).toBe(true);
+    rerender(<ConversationInput {...props} disabled isThinking disabledReason={WAIT_FOR_REPLY_REASON} />);
+    expect(frame().className).toBe('composer-input composer-input-disabled');
+  });
+});
+
+describe('composerDisabledReason', () => {
+  it.each([
+    [{ hasNoProject: true, disabled: true, isThinking: false }, NO_PROJECT_REASON],
+    [{ hasNoProject: false, disabled: true, isThinking: true }, WAIT_FOR_REPLY_REASON],
+    [{ hasNoProject: false, disabled: true, isThinking: false }, NO_CONVERSATION_REASON],
+    [{ hasNoProject: false, disabled: false, isThinking: false }, undefined],
+  ])('%o gives %s', ({ hasNoProject, disabled, isThinking }, reason) => {
+    expect(composerDisabledReason(hasNoProject, disabled, isThinking)).toBe(reason);
   });
 });

@@ -1,6 +1,7 @@
 import { type KeyboardEvent, useEffect, useState } from 'react';
 import type { ModelOption } from '../session/useAgentSession';
 import { useFlowStatusStore } from '../stores/useFlowStatusStore';
+import { cx } from '../ui/classNames';
 import { SendIcon, StopIcon } from '../ui/icons';
 import { Tooltip } from '../ui/Tooltip';
 
@@ -14,6 +15,8 @@ export interface ConversationInputProps {
   selectedModel?: string;
   onNeedModel?: () => void;
   onInterrupt?: () => void;
+  /** Why the field takes no text, shown on hover while it is disabled. */
+  disabledReason?: string;
 }
 
 export const SEND_TOOLTIP = 'Send message';
@@ -34,6 +37,7 @@ export function ConversationInput({
   selectedModel = '',
   onNeedModel,
   onInterrupt,
+  disabledReason,
 }: ConversationInputProps) {
   // One text for the whole panel: switching conversations or projects keeps it.
   const [value, onValueChange] = useState('');
@@ -104,14 +108,17 @@ export function ConversationInput({
     );
   }
 
-  return (
-    <div className={focused ? 'composer-input composer-input-focused' : 'composer-input'}>
+  const reason = disabled ? disabledReason : undefined;
+  // A disabled field gets no pointer events: the hover falls through to its frame, which carries the tooltip.
+  const field = (
+    <div className="composer-field">
       <textarea
         className="composer-textarea"
         aria-label="Message"
         placeholder={placeholder}
         value={value}
         disabled={disabled}
+        title={reason}
         onChange={(event) => changeText(event.target.value)}
         onKeyDown={onKeyDown}
         onFocus={() => {
@@ -123,6 +130,15 @@ export function ConversationInput({
           setTalk(false);
         }}
       />
+    </div>
+  );
+
+  return (
+    // A field disabled while it had the focus gets no blur event: its focus look goes with `disabled`.
+    <div className={cx('composer-input', focused && !disabled && 'composer-input-focused', disabled && 'composer-input-disabled')}>
+      <Tooltip content={reason} disabled={!reason}>
+        {field}
+      </Tooltip>
       <div className="composer-input-footer">{button}</div>
     </div>
   );

@@ -5,6 +5,7 @@ import type { ChatMessage, Conversation } from '../../shared/types';
 import { groupMessagesIntoTurns, mergeAssistantParts } from '../session/chatTurns';
 import type { AgentSessionView } from '../session/useAgentSession';
 import { TooltipProvider } from '../ui/Tooltip';
+import { runFailureKey, useProjectStore } from '../stores/useProjectStore';
 import { ConversationThreadPanel } from './ConversationThreadPanel';
 
 afterEach(cleanup);
@@ -99,6 +100,19 @@ describe('ConversationThreadPanel with stored conversations that are broken or h
     const { container } = show(sessionWith([{ id: 'c1', title: 'Chat', updatedAt: '', messages }], messages));
     expect(container.querySelector('.turn-meta')?.textContent).toBe('10:01·Response time: 2s·Tokens: 5 in · 1 out·Turn failed');
     expect(screen.getByText('Turn failed').closest('[title]')?.getAttribute('title')).toBe(failure);
+  });
+
+  it('gives a failed run its reason on hover, the run of that turn only', () => {
+    const messages: ChatMessage[] = [
+      { id: 'u1', role: 'user', content: 'blink', timestamp: '10:00' },
+      { id: 'a1', role: 'assistant', content: 'Done.', timestamp: '10:01', runStatus: 'failed' },
+      { id: 'u2', role: 'user', content: 'faster', timestamp: '10:02' },
+      { id: 'a2', role: 'assistant', content: 'Done.', timestamp: '10:03', runStatus: 'failed' },
+    ];
+    useProjectStore.setState({ runFailures: { [runFailureKey('c1', 'u2')]: 'Device offline' } });
+    show(sessionWith([{ id: 'c1', title: 'Chat', updatedAt: '', messages }], messages));
+    const marks = screen.getAllByText('Run failed').map((mark) => mark.getAttribute('title'));
+    expect(marks).toEqual([null, 'Device offline']);
   });
 
   it('keeps an enormous message as one block of plain text', () => {

@@ -3,6 +3,7 @@ import type { ChatMessage } from '../../shared/types';
 import { ConversationComposer } from '../composer/ConversationComposer';
 import type { ChatTurn } from '../session/chatTurns';
 import type { AgentSessionView } from '../session/useAgentSession';
+import { runFailureKey, useProjectStore } from '../stores/useProjectStore';
 import { ChatIcon } from '../ui/icons';
 import { PanelShell } from '../workspace/PanelShell';
 import { ConversationEmptyConversation, ConversationEmptyState } from './ConversationEmptyState';
@@ -21,19 +22,23 @@ export interface ConversationThreadPanelProps {
 
 const TurnView = memo(function TurnView({
   turn,
+  convId,
   merge,
 }: {
   turn: ChatTurn;
+  convId: string;
   merge: (parts: readonly ChatMessage[]) => ChatMessage;
 }) {
   const merged = turn.assistantParts.length > 0 ? merge(turn.assistantParts) : null;
+  const failed = merged?.runStatus === 'failed';
+  const runFailure = useProjectStore((s) => (failed ? s.runFailures[runFailureKey(convId, turn.id)] : undefined));
   return (
     <div className="turn" data-turn-id={turn.id}>
       {turn.user ? <ConversationMessage message={turn.user} /> : null}
       {merged ? (
         <>
           <ConversationMessage message={merged} />
-          <ConversationTurnMeta message={merged} />
+          <ConversationTurnMeta message={merged} runFailure={runFailure} />
         </>
       ) : null}
     </div>
@@ -51,34 +56,40 @@ export function ConversationThread({ session }: { session: AgentSessionView }) {
     active: session.autoScrollActive,
     deps: [session.messages, session.activityLabel, session.selectedConvId],
   });
-  const [shown, setShown] = useState(INITIAL_TURNS);
-  const heightBefore = useRef<number | null>(null);
   const turns = session.chatTurns;
-  const hidden = Math.max(0, turns.length - shown);
+  // The first turn drawn; counted from the start, so that new turns at the end take none away above.
+  const [from, setFrom] = useState(() => Math.max(0, turns.length - INITIAL_TURNS));
+  const hidden = Math.min(from, Math.max(0, turns.length - INITIAL_TURNS));
+  const heightBefore = useRef<number | null>(null);
 
-  // Keeps the turn under the pointer in place when older turns are added above it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each growth of the list
+  const loadOlderNearTop = (container: HTMLElement) => {
+    if (hidden > 0 && container.scrollTop < LOAD_MORE_WITHIN_PX && heightBefore.current === null) {
+      heightBefore.current = container.scrollHeight;
+      setFrom(Math.max(0, hidden - MORE_TURNS));
+    }
+  };
+
+  // Keeps the turns in view in place when older turns are added above them; and while the view
+  // is still near the top (a short page of turns, a fast scroll), adds the next ones, since at
+  // the very top the user's scrolling up fires no more scroll events.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on opening and after each growth of the list
   useLayoutEffect(() => {
     const container = scrollContainerRef.current;
-    if (container && heightBefore.current !== null) {
+    if (!container) return;
+    if (heightBefore.current !== null) {
       container.scrollTop += container.scrollHeight - heightBefore.current;
       heightBefore.current = null;
     }
-  }, [shown, scrollContainerRef]);
+    loadOlderNearTop(container);
+  }, [from, scrollContainerRef]);
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const container = event.currentTarget;
-    if (hidden > 0 && container.scrollTop < LOAD_MORE_WITHIN_PX && heightBefore.current === null) {
-      heightBefore.current = container.scrollHeight;
-      setShown((count) => count + MORE_TURNS);
-    }
-  };
+  const onScroll = (event: UIEvent<HTMLDivElement>) => loadOlderNearTop(event.currentTarget);
 
   return (
     <div className="thread-scroll" ref={scrollContainerRef} onScroll={onScroll}>
       <div className="thread-list">
         {(hidden > 0 ? turns.slice(hidden) : turns).map((turn) => (
-          <TurnView key={turn.id} turn={turn} merge={session.mergeAssistantParts} />
+          <TurnView key={turn.id} turn={turn} convId={session.selectedConv?.id ?? ''} merge={session.mergeAssistantParts} />
         ))}
         {session.isThinking && typeof session.thinkingStartedAt === 'number' ? (
           <ConversationThinkingIndicator

@@ -8,10 +8,11 @@ export function MetaSeparator() {
   return <span className="meta-separator">·</span>;
 }
 
-export function RunStatusBadge({ status }: { status: string }) {
+// `reason`: why a failed run failed, when the page still knows it; the toast said it only briefly.
+export function RunStatusBadge({ status, reason }: { status: string; reason?: string }) {
   if (status === 'failed') {
     return (
-      <span className="run-badge run-badge-failed">
+      <span className="run-badge run-badge-failed" title={reason}>
         <CloseIcon size={11} />
         Run failed
       </span>
@@ -44,7 +45,7 @@ export function TurnFailedBadge({ failure }: { failure: string }) {
 }
 
 // Stored turns may lack fields or carry odd ones: only well-formed values are shown.
-export function ConversationTurnMeta({ message }: { message: ChatMessage }) {
+export function ConversationTurnMeta({ message, runFailure }: { message: ChatMessage; runFailure?: string }) {
   if (message.isStreaming) return null;
   const items: Array<{ key: string; node: ReactNode }> = [];
   if (typeof message.timestamp === 'string' && message.timestamp !== '') {
@@ -58,7 +59,7 @@ export function ConversationTurnMeta({ message }: { message: ChatMessage }) {
     items.push({ key: 'tokens', node: <span>{formatTokenUsage(usage)}</span> });
   }
   const runStatus = message.runStatus as string | undefined;
-  if (runStatus) items.push({ key: 'run', node: <RunStatusBadge status={runStatus} /> });
+  if (runStatus) items.push({ key: 'run', node: <RunStatusBadge status={runStatus} reason={runFailure} /> });
   if (typeof message.failure === 'string' && message.failure !== '') {
     items.push({ key: 'failure', node: <TurnFailedBadge failure={message.failure} /> });
   }

@@ -136,7 +136,7 @@ describe('handleFlashFirmware', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(logs.at(-1)).toBe('Connecting to device bootloader...');
     await vi.advanceTimersByTimeAsync(1);
-    expect(logs.at(-1)).toBe('Flash failed: Connection timed out after 30s. Put the device in download mode and try again.');
+    expect(logs.at(-1)).toBe("Flash failed: Connection timed out after 30s. Check that the chosen port is the device's, put the device in download mode and try again.");
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await promise).toBe(false);
     expect(calls).toEqual(['release']);

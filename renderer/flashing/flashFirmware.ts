@@ -16,6 +16,8 @@ import { withTimeout } from './withTimeout';
 
 export const CONNECT_TIMEOUT_MS = 30000;
 export const DISCONNECT_TIMEOUT_MS = 5000;
+// Most often the bootloader stays silent because another port (another board, a modem) was chosen.
+export const CONNECT_TIMEOUT_MESSAGE = `Connection timed out after ${CONNECT_TIMEOUT_MS / 1000}s. Check that the chosen port is the device's, put the device in download mode and try again.`;
 
 export interface FlashInput {
   port: WebSerialPortLike | null;
@@ -109,7 +111,7 @@ export async function handleFlashFirmware(input: FlashInput, ui: FlashUi, deps: 
     await withTimeout(
       flasher.connect(),
       CONNECT_TIMEOUT_MS,
-      `Connection timed out after ${CONNECT_TIMEOUT_MS / 1000}s. Put the device in download mode and try again.`,
+      CONNECT_TIMEOUT_MESSAGE,
     );
 
     ui.log('Writing flash, please wait...');

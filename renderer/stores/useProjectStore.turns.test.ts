@@ -246,6 +246,9 @@ describe('auto-run after a turn', () => {
     expect(deviceStage()).toBe('failed');
     expect(toasts()).toEqual(['danger: Run failed: Device offline']);
     await vi.waitFor(() => expect(main.held.get('p1')?.conversations[0].messages[2].runStatus).toBe('failed'));
+    // The reason outlasts the toast and the main process's answer, which knows only the status.
+    await vi.waitFor(() => expect(messagesOf('p1', 'c1')[2].runStatus).toBe('failed'));
+    expect(store().runFailures[S.runFailureKey('c1', 'u1')]).toBe('Device offline');
   });
 
   it.each([

@@ -278,3 +278,45 @@ describe('deleting the last project', () => {
     expect(pill().textContent).toContain('Blink');
   });
 });
+
+describe('a switcher of many projects', () => {
+  const many = Array.from({ length: 200 }, (_, i) => ({ id: `p${i}`, name: i === 150 ? 'Weather station' : `Blink ${i}` }));
+  const drawnNames = (menu: HTMLElement) => [...menu.querySelectorAll('.project-menu-name')].map((n) => n.textContent);
+
+  it('draws only the rows near the view, and Home, End and type-to-find reach the others', async () => {
+    await startPage(many);
+    render(<S.ProjectSwitcher onNewProject={() => {}} />);
+    const menu = await openMenu();
+    expect(drawnNames(menu).length).toBeLessThan(50);
+    expect(drawnNames(menu)).not.toContain('Weather station');
+
+    const focusedName = () => (document.activeElement as HTMLElement).textContent;
+    for (const [key, name] of [
+      ['w', 'Weather station'],
+      ['End', store().projects[199].projectName],
+      ['Home', store().projects[0].projectName],
+    ]) {
+      fireEvent.keyDown(document.activeElement as Element, { key });
+      await waitFor(() => expect(focusedName()).toBe(name));
+      expect(document.activeElement?.getAttribute('role')).toBe('menuitemradio');
+    }
+    // The found project is chosen like any other.
+    fireEvent.keyDown(document.activeElement as Element, { key: 'w' });
+    await waitFor(() => expect(focusedName()).toBe('Weather station'));
+    fireEvent.click(document.activeElement as Element);
+    await waitFor(() => expect(store().activeProjectId).toBe(store().projects.find((p) => p.projectName === 'Weather station')?.id));
+  });
+
+  it.each([
+    [['Blink', 'Beacon', 'Alarm', 'blip'], 'b', 0, 1],
+    [['Blink', 'Beacon', 'Alarm', 'blip'], 'b', 1, 3],
+    [['Blink', 'Beacon', 'Alarm', 'blip'], 'bb', 3, 0],
+    [['Blink', 'Beacon', 'Alarm', 'blip'], 'bli', 1, 3],
+    [['Blink', 'Beacon', 'Alarm', 'blip'], 'bli', 0, 0],
+    [['Blink', 'Beacon'], 'z', 0, -1],
+    [['Blink', 'Beacon'], 'B', -1, 0],
+  ])('type-to-find in %j: %j from %i finds %i', async (names, typed, from, found) => {
+    await startPage([]);
+    expect(S.findByTyping(names, typed, from)).toBe(found);
+  });
+});

@@ -1,5 +1,5 @@
 import type { KeyboardEvent, ReactNode, SyntheticEvent } from 'react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { Project } from '../../shared/types';
 import { useProjectStore } from '../stores/useProjectStore';
 import { appDialogs } from '../ui/appDialogs';
@@ -93,6 +93,36 @@ function moveFocusInMenu(menu: HTMLElement, backwards: boolean): void {
   stops[next].focus();
 }
 
+// The menu draws only the rows in and near its view, so that it opens at once with hundreds of
+// projects; every row is this high (the stylesheet keeps to it).
+export const MENU_ROW_HEIGHT = 34;
+const OVERSCAN_ROWS = 6;
+const FIRST_VIEW_ROWS = 24;
+const TYPE_TO_FIND_RESET_MS = 1000;
+
+// The rows to draw for a view of the list (offsets within it), always with `keep` among them.
+export function rowsToDraw(count: number, viewTop: number, viewHeight: number, keep: readonly number[]): number[] {
+  const first = Math.max(0, Math.floor(viewTop / MENU_ROW_HEIGHT) - OVERSCAN_ROWS);
+  const last = Math.min(count - 1, Math.ceil((viewTop + viewHeight) / MENU_ROW_HEIGHT) + OVERSCAN_ROWS);
+  const rows = new Set<number>();
+  for (let index = first; index <= last; index++) rows.add(index);
+  for (const index of keep) if (index >= 0 && index < count) rows.add(index);
+  return [...rows].sort((a, b) => a - b);
+}
+
+// Type-to-find over every project, drawn or not: the next name after `from` that begins with the
+// typed text, ignoring case; a run of one letter steps through the names with that letter.
+export function findByTyping(names: readonly string[], typed: string, from: number): number {
+  const letter = typed.length > 1 && [...typed].every((c) => c === typed[0]) ? typed[0] : typed;
+  const wanted = letter.toLocaleLowerCase();
+  const start = letter.length === 1 ? from + 1 : Math.max(from, 0);
+  for (let step = 0; step < names.length; step++) {
+    const index = (start + step) % names.length;
+    if (names[index].toLocaleLowerCase().startsWith(wanted)) return index;
+  }
+  return -1;
+}
+
 export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
   const projects = useProjectStore((s) => s.projects);
   const activeProjectId = useProjectStore((s) => s.activeProjectId);
@@ -105,6 +135,13 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
   const renamingInMenu = useRef(false);
   const renamingNow = useRef<Renaming | null>(null);
   const field = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [menuView, setMenuView] = useState({ top: 0, height: FIRST_VIEW_ROWS * MENU_ROW_HEIGHT });
+  // The row holding the keyboard focus stays drawn; a row to focus once it is drawn.
+  const focusedRow = useRef(-1);
+  const focusAfterDraw = useRef<number | null>(null);
+  const typed = useRef({ text: '', at: 0 });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // While a rename runs in the menu, a press on another item or outside the menu must not take
   // the focus from the field (its blur would save and end the rename); a press on another
@@ -174,7 +211,75 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
 
   const onOpenChange = (open: boolean) => {
     if (!open && renamingInMenu.current) return;
+    if (open) {
+      focusedRow.current = -1;
+      setMenuView((view) => ({ ...view, top: 0 }));
+    }
     setMenuOpen(open);
+  };
+
+  const readMenuView = () => {
+    const list = listRef.current;
+    const menu = list?.closest<HTMLElement>('.project-menu');
+    if (!menu || !list) return;
+    const top = Math.max(0, menu.scrollTop - list.offsetTop);
+    const height = menu.clientHeight;
+    setMenuView((view) => (view.top === top && view.height === height ? view : { top, height }));
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measures the menu once it is there
+  useLayoutEffect(() => {
+    if (menuOpen) readMenuView();
+  }, [menuOpen]);
+
+  useLayoutEffect(() => {
+    const index = focusAfterDraw.current;
+    if (index === null) return;
+    focusAfterDraw.current = null;
+    listRef.current?.querySelector<HTMLElement>(`[data-row="${index}"] [role="menuitemradio"]`)?.focus();
+  });
+
+  // Scrolls a row into the menu's view and gives it the focus once it is drawn.
+  const focusRow = (index: number) => {
+    const list = listRef.current;
+    const menu = list?.closest<HTMLElement>('.project-menu');
+    if (!menu || !list || index < 0) return;
+    const rowTop = list.offsetTop + index * MENU_ROW_HEIGHT;
+    if (rowTop < menu.scrollTop) menu.scrollTop = rowTop;
+    else if (rowTop + MENU_ROW_HEIGHT > menu.scrollTop + menu.clientHeight) menu.scrollTop = rowTop + MENU_ROW_HEIGHT - menu.clientHeight;
+    focusedRow.current = index;
+    focusAfterDraw.current = index;
+    readMenuView();
+    redraw();
+  };
+
+  // Home, End and type-to-find reach rows that are not drawn, so they are the switcher's own.
+  const onMenuKeyDownCapture = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target instanceof HTMLInputElement || event.ctrlKey || event.metaKey || event.altKey) return;
+    const count = projects.length;
+    let index = -1;
+    if (event.key === 'Home' || event.key === 'End') {
+      index = event.key === 'Home' ? 0 : count - 1;
+    } else if (event.key.length === 1 && event.key !== ' ') {
+      const now = event.timeStamp;
+      const text = now - typed.current.at < TYPE_TO_FIND_RESET_MS ? typed.current.text + event.key : event.key;
+      typed.current = { text, at: now };
+      index = findByTyping(
+        projects.map((p) => p.projectName),
+        text,
+        focusedRow.current,
+      );
+      if (index < 0) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
+    } else {
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+    focusRow(index);
   };
 
   const choose = (event: Event, id: string) => {
@@ -249,17 +354,38 @@ export function ProjectSwitcher({ onNewProject }: ProjectSwitcherProps) {
           onEscapeKeyDown={(event) => {
             if (renamingInMenu.current) event.preventDefault();
           }}
+          onScroll={readMenuView}
+          onKeyDownCapture={onMenuKeyDownCapture}
           onKeyDown={(event) => {
             if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
             event.preventDefault();
             moveFocusInMenu(event.currentTarget, event.shiftKey);
           }}
         >
-          <MenuRadioGroup value={activeProjectId ?? ''}>
-            {projects.map((project) => {
+          <MenuRadioGroup
+            ref={listRef}
+            value={activeProjectId ?? ''}
+            className="project-menu-list"
+            style={{ height: projects.length * MENU_ROW_HEIGHT }}
+            onFocus={(event) => {
+              const row = (event.target as Element).closest('[data-row]')?.getAttribute('data-row');
+              if (row != null) focusedRow.current = Number(row);
+            }}
+          >
+            {rowsToDraw(projects.length, menuView.top, menuView.height, [
+              focusedRow.current,
+              renaming?.place === 'dropdown' ? projects.findIndex((p) => p.id === renaming.id) : -1,
+            ]).map((index) => {
+              const project = projects[index];
               const itemRename = renaming?.place === 'dropdown' && renaming.id === project.id;
               return (
-                <MenuGroup key={project.id} className="project-menu-row" aria-label={project.projectName}>
+                <MenuGroup
+                  key={project.id}
+                  className="project-menu-row"
+                  aria-label={project.projectName}
+                  data-row={index}
+                  style={{ top: index * MENU_ROW_HEIGHT }}
+                >
                   {itemRename ? (
                     renameField(project)
                   ) : (
