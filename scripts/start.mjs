@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -13,6 +13,9 @@ export const SOURCE_DIRS = ['main', 'bridge', 'shared', 'renderer'];
 export const CONFIG_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', 'scripts/build-main.mjs'];
 export const DIST_DIR = 'dist';
 export const STAMP_FILE = path.join(DIST_DIR, '.build-stamp.json');
+// Held by the one start that builds; another start waits for it instead of writing dist/ too.
+export const LOCK_FILE = path.join(DIST_DIR, '.build-lock');
+const LOCK_POLL_MS = 200;
 // Without these the build is not there at all.
 export const BUILD_ENTRIES = [path.join(DIST_DIR, 'main', 'index.js'), path.join(DIST_DIR, 'renderer', 'index.html')];
 
@@ -60,7 +63,7 @@ export async function inputDigest(root) {
 // Names, sizes and times of the built files: a build run another way, or one that stopped half
 // way, leaves them different from what the stamp recorded.
 export async function outputDigest(root) {
-  const files = (await filesUnder(root, DIST_DIR)).filter((rel) => !rel.startsWith(STAMP_FILE)).sort();
+  const files = (await filesUnder(root, DIST_DIR)).filter((rel) => !rel.startsWith(STAMP_FILE) && rel !== LOCK_FILE).sort();
   const hash = createHash('sha256');
   for (const rel of files) {
     const info = await stat(path.join(root, rel));
@@ -86,20 +89,54 @@ export async function buildIsCurrent(root) {
   return stamp.inputs === (await inputDigest(root)) && stamp.outputs === (await outputDigest(root));
 }
 
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+// Takes the build lock, waiting while a running process holds it; a dead holder's lock is taken
+// over. Answers its release.
+async function takeBuildLock(root) {
+  const lockPath = path.join(root, LOCK_FILE);
+  await mkdir(path.dirname(lockPath), { recursive: true });
+  for (;;) {
+    try {
+      await writeFile(lockPath, String(process.pid), { flag: 'wx' });
+      return () => rm(lockPath, { force: true });
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    const holder = Number(await readFile(lockPath, 'utf8').catch(() => ''));
+    if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+    else await rm(lockPath, { force: true });
+  }
+}
+
 // Builds unless the build is current; answers whether it built. `build` throws on failure. The
 // stamp goes before the build and comes back only after it succeeded, so a failed or interrupted
 // build is never taken for a current one. The inputs are taken before building: a source edited
-// while the build runs makes the next start build again.
+// while the build runs makes the next start build again. One start builds at a time; one that
+// waited takes the build the other made when it is current.
 export async function ensureBuilt(root, build) {
   if (await buildIsCurrent(root)) return false;
-  const inputs = await inputDigest(root);
-  await rm(path.join(root, STAMP_FILE), { force: true });
-  await build();
-  const stampPath = path.join(root, STAMP_FILE);
-  const stamp = JSON.stringify({ inputs, outputs: await outputDigest(root) });
-  await writeFile(`${stampPath}.tmp`, stamp);
-  await rename(`${stampPath}.tmp`, stampPath);
-  return true;
+  const release = await takeBuildLock(root);
+  try {
+    if (await buildIsCurrent(root)) return false;
+    const inputs = await inputDigest(root);
+    await rm(path.join(root, STAMP_FILE), { force: true });
+    await build();
+    const stampPath = path.join(root, STAMP_FILE);
+    const stamp = JSON.stringify({ inputs, outputs: await outputDigest(root) });
+    await writeFile(`${stampPath}.tmp`, stamp);
+    await rename(`${stampPath}.tmp`, stampPath);
+    return true;
+  } finally {
+    await release();
+  }
 }
 
 function npmBuild(root) {

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUILD_ENTRIES, buildIsCurrent, ensureBuilt, STAMP_FILE } from './start.mjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUILD_ENTRIES, buildIsCurrent, ensureBuilt, LOCK_FILE, STAMP_FILE } from './start.mjs';
 
 let root: string;
 let builds: number;
@@ -83,5 +83,33 @@ describe('the start script builds only when the build is not current', () => {
       put('main/index.ts', 'start(3);');
     });
     expect(await buildIsCurrent(root)).toBe(false);
+  });
+});
+
+describe('two starts at once', () => {
+  it('build once: the second start waits for the first and takes its build', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = async () => {
+      await held;
+      fakeBuild()();
+    };
+    const first = ensureBuilt(root, slow);
+    // The first start holds the lock before the second asks.
+    await vi.waitFor(() => expect(existsSync(path.join(root, LOCK_FILE))).toBe(true));
+    const second = ensureBuilt(root, fakeBuild());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    release();
+    expect(await Promise.all([first, second])).toEqual([true, false]);
+    expect(builds).toBe(1);
+    expect(existsSync(path.join(root, LOCK_FILE))).toBe(false);
+  });
+
+  it('a lock left by a process that is gone does not hold the build', async () => {
+    put(LOCK_FILE, '999999999');
+    expect(await ensureBuilt(root, fakeBuild())).toBe(true);
+    expect(await buildIsCurrent(root)).toBe(true);
   });
 });
