@@ -3,6 +3,11 @@
 // parsing the same files in the same run: plainly with its promises, and at its fastest with
 // blocking reads. Also the heap the handler leaves behind. Target: the handler within 1.5× of the
 // plain promise reads and within 2× of the fastest reads (the bridge to the page adds to it).
+// Then the first listing of a fresh process, as at a start of the application: a new Node process
+// whose first "project:list" goes through a new ProjectService, against a new Node process that
+// reads the same files the plain way: one after another, every JSON file parsed and every other
+// file stat-ed (target: within 1.5×); beside it promise reads and the JSON alone, in turns. The files stay in the system's cache; the
+// process is what is cold. Imports are not timed.
 // Run: npx tsx bench/projectList.ts [projects] [conversations] [messages]
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,12 +24,16 @@ import { getResourcesDir } from '../main/shell/paths';
 import { SkillService } from '../main/skills/SkillService';
 import { fsPoolState } from '../main/util/fsPool';
 import type { JsonList } from '../main/util/jsonList';
+import { readAndParseStore } from './appBench';
+import { bundleBench, runFresh } from './benchUtil';
 import { HEAVY_WORKSPACE, readWorkspacePlain, writeHeavyWorkspace } from './heavyWorkspace';
 
 const [projects, conversationsPerProject, messagesPerConversation] = [2, 3, 4].map((i, n) =>
   Number(process.argv[i] ?? Object.values(HEAVY_WORKSPACE)[n]),
 );
 const ROUNDS = 9;
+const FRESH_ROUNDS = Number(process.env.BENCH_RUNS ?? 9);
+const FRESH_TARGET = 1.5;
 const page: WebContents = { send: () => undefined, isDestroyed: () => false };
 
 setFlagsFromString('--expose-gc');
@@ -55,6 +64,44 @@ async function timed(run: () => Promise<number> | number): Promise<number> {
   if (count !== projects) throw new Error(`expected ${projects} projects, got ${count}`);
   return ms;
 }
+
+
+type FreshKind = 'listing' | 'promise' | 'blocking' | 'store';
+
+// In a child process: one listing or plain read of the store, timed, printed as JSON.
+async function freshChild(kind: FreshKind, root: string): Promise<void> {
+  const projectsDir = path.join(root, 'projects');
+  let run: () => Promise<number> | number;
+  if (kind === 'listing') {
+    const skills = new SkillService(path.join(root, 'skills'), { bundledRoot: path.join(getResourcesDir(), 'skills') });
+    const ipc = new IpcMain();
+    registerProjectIpc(new ProjectService(projectsDir, skills), ipc);
+    run = async () => {
+      let count = 0;
+      for await (const _item of ((await ipc.answer(page, 'project:list', [])) as JsonList<unknown>).items) count += 1;
+      return count;
+    };
+  } else if (kind === 'store') {
+    run = () => {
+      readAndParseStore(projectsDir);
+      return projects;
+    };
+  } else run = kind === 'promise' ? () => readWorkspacePlain(projectsDir) : () => readJsonBlocking(projectsDir);
+  const start = performance.now();
+  const count = await run();
+  console.log(JSON.stringify({ ms: performance.now() - start, count }));
+  // The listing's file-system workers would keep the process alive.
+  process.exit(0);
+}
+
+// Runs this file, bundled, in a fresh Node process for one timed read.
+async function fresh(kind: FreshKind, root: string, nodeArgs: string[] = []): Promise<number> {
+  const { ms, count } = await runFresh<{ ms: number; count: number }>(childFile, { BENCH_FRESH: kind, BENCH_FRESH_ROOT: root }, process.argv.slice(2), nodeArgs);
+  if (count !== projects) throw new Error(`fresh ${kind}: expected ${projects} projects, got ${count}`);
+  return ms;
+}
+
+let childFile = '';
 
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'torvel-bench-list-'));
@@ -93,6 +140,14 @@ async function main(): Promise<void> {
     gc();
     const kept = heapMb() - before;
 
+    // Fresh processes, after the first listing made the skill links (as a second start does).
+    childFile = await bundleBench(import.meta.url);
+    const freshTimes = { listing: [] as number[], promise: [] as number[], blocking: [] as number[], store: [] as number[] };
+    for (let round = 0; round < FRESH_ROUNDS; round++) {
+      for (const kind of ['listing', 'store', 'promise', 'blocking'] as const) freshTimes[kind].push(await fresh(kind, root));
+    }
+    if (process.env.BENCH_PROFILE) await fresh('listing', root, ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]);
+
     const [handler, plain, blocking, noSkills] = [times.handler, times.plain, times.blocking, times.noSkills].map(median);
     const vsPlain = handler / plain;
     const vsBlocking = handler / blocking;
@@ -110,9 +165,25 @@ async function main(): Promise<void> {
     console.log(
       `handler vs promise reads ${vsPlain.toFixed(2)}x (target <= 1.5x), vs blocking reads ${vsBlocking.toFixed(2)}x (target <= 2x) ${ok ? 'OK' : 'OVER'}`,
     );
+    const [freshListing, freshStore, freshPromise, freshBlocking] = [freshTimes.listing, freshTimes.store, freshTimes.promise, freshTimes.blocking].map(median);
+    const freshRatios = freshTimes.listing.map((ms, i) => ms / freshTimes.store[i]);
+    console.log(`fresh process, first read of the store (${FRESH_ROUNDS} processes each, in turns; medians (min–max)):`);
+    console.log(`  Node, blocking reads of the same files: ${freshStore.toFixed(0)} ms (${spread(freshTimes.store)}), every JSON file parsed, every other file stat-ed`);
+    console.log(`  Node, promise reads of the same work:   ${freshPromise.toFixed(0)} ms (${spread(freshTimes.promise)})`);
+    console.log(`  Node, blocking read+parse of the JSON:  ${freshBlocking.toFixed(0)} ms (${spread(freshTimes.blocking)})`);
+    console.log(`  first "project:list":                   ${freshListing.toFixed(0)} ms (${spread(freshTimes.listing)})`);
+    const freshRatio = freshListing / freshStore;
+    console.log(
+      `first listing vs the fresh blocking reads of the same files ${freshRatio.toFixed(2)}x (round by round ${median(freshRatios).toFixed(2)}x, ` +
+        `${Math.min(...freshRatios).toFixed(2)}–${Math.max(...freshRatios).toFixed(2)}; target <= ${FRESH_TARGET}x) ${freshRatio <= FRESH_TARGET ? 'OK' : 'OVER'}; ` +
+        `vs fresh promise reads ${(freshListing / freshPromise).toFixed(2)}x, vs the JSON alone ${(freshListing / freshBlocking).toFixed(2)}x`,
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
+    if (childFile) await rm(childFile, { force: true });
   }
 }
 
-await main();
+const freshKind = process.env.BENCH_FRESH as FreshKind | undefined;
+if (freshKind) await freshChild(freshKind, process.env.BENCH_FRESH_ROOT as string);
+else await main();

@@ -2,7 +2,13 @@
 // same page, both through the local relay fake:
 // - round trip: a typed key until its echo is drawn in the terminal view, median of 200 keys;
 // - throughput: a device's burst of output (16 MB in "deviceLog" records of 64 lines) until the last
-//   line is drawn, against a plain page socket receiving the same records, as a ratio in one run.
+//   line is drawn, against a plain page socket receiving the same records, as a ratio in one run;
+//   once with plain text lines and once with lines coloured by ANSI escapes, as a device's logging
+//   prints them (every line with several colour changes);
+// - a key typed during a flood (the device printing a record of 64 lines every 50 ms): from the
+//   key-down until its echo is drawn in the terminal view, against a plain page socket under the
+//   same flood (key-down to the echo record); "in time" is within one frame of the calm raw round
+//   trip, the round-trip target.
 // Run: npx tsx bench/terminalDrawn.ts   (targets: round-trip overhead < 16 ms; throughput ≥ 0.7×)
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -20,6 +26,7 @@ const FRAME_MS = 16;
 const DEVICE_ID = 'bench-drawn';
 const PLAIN_DEVICE_ID = 'bench-plain';
 const BURST_DEVICE_ID = 'bench-burst';
+const FLOOD_PLAIN_DEVICE_ID = 'bench-flood-plain';
 const BURST_BYTES = 16 * 1024 * 1024;
 const LINES_PER_RECORD = 64;
 // Rounds of one burst to each receiver. Other work on the machine sways single bursts by a
@@ -28,6 +35,14 @@ const LINES_PER_RECORD = 64;
 const BURST_RUNS = 15;
 const WARM_UP_RUNS = 1;
 const THROUGHPUT_TARGET = 0.7;
+const COLOURED_RUNS = 9;
+// The flood a key is typed into: one record of 64 lines every 50 ms (about 80 KB/s, seven times
+// what a UART at 115200 baud carries), and how long an echo may take before it counts as lost.
+const FLOOD_KEYS = 40;
+const FLOOD_RECORD_MS = 50;
+const ECHO_LOST_MS = 2000;
+// Letters that no flood line holds, in turn, so each echo is told apart from the one before.
+const ECHO_LETTERS = 'abcdfgijnqrsvwxyz';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -61,6 +76,8 @@ interface PageFigures {
   browserOnly: number[];
   /** MB/s of each burst, by receiver, in run order. */
   rates: Record<BurstTarget | 'settled', number[]>;
+  colouredRates: Record<BurstTarget | 'settled', number[]>;
+  flood: FloodKeys;
 }
 
 async function viaPage(relay: FakeRelay): Promise<PageFigures> {
@@ -88,8 +105,11 @@ async function viaPage(relay: FakeRelay): Promise<PageFigures> {
     await page.keyboard.press('Control+C');
     const drawn = keys.map((at, i) => draws[i] - at);
     const browserOnly = await viaPlainPageSocket(page, relay.clientUrl(PLAIN_DEVICE_ID));
-    const rates = await burstThroughput(page, relay);
-    return { drawn, browserOnly, rates };
+    await page.evaluate(BURST_PROBE(relay.clientUrl(BURST_DEVICE_ID)));
+    const rates = await burstThroughput(page, relay, BURST_TARGETS, BURST_RUNS, false);
+    const colouredRates = await burstThroughput(page, relay, ['plain', 'terminal'], COLOURED_RUNS, true);
+    const flood = await keysDuringFlood(page, relay);
+    return { drawn, browserOnly, rates, colouredRates, flood };
   } finally {
     await app.close();
     await cloud.stop();
@@ -102,26 +122,32 @@ async function keyAtRandomPhase(page: Page, key: string): Promise<void> {
   await page.keyboard.press(key);
 }
 
-// The browser's own share: a plain socket of the page to the same relay, sent from the key-down
-// of a plain field, until the echo record arrives (no terminal, no drawing).
-async function viaPlainPageSocket(page: Page, url: string): Promise<number[]> {
-  await page.evaluate(`new Promise((resolve) => {
+// In the page: a plain field whose key-downs send "b" over a plain socket to `url`, and the time
+// from each key-down until the echo record arrived, in window[store]. Resolves once connected.
+function plainSocketScript(url: string, fieldId: string, store: string): string {
+  return `new Promise((resolve) => {
     const field = document.createElement('input');
-    field.id = 'bench-plain-field';
+    field.id = ${JSON.stringify(fieldId)};
     document.body.appendChild(field);
     const ws = new WebSocket(${JSON.stringify(url)});
-    window.__plain = [];
+    window[${JSON.stringify(store)}] = [];
     let sentAt = 0;
     ws.onmessage = (event) => {
       const text = String(event.data);
       if (text.includes('clientConnected')) resolve();
-      else if (text.includes('"payload":"b"')) window.__plain.push(performance.now() - sentAt);
+      else if (text.includes('"payload":"b"')) window[${JSON.stringify(store)}].push(performance.now() - sentAt);
     };
     field.addEventListener('keydown', (event) => {
       sentAt = event.timeStamp;
       ws.send('b');
     });
-  })`);
+  })`;
+}
+
+// The browser's own share: a plain socket of the page to the same relay, sent from the key-down
+// of a plain field, until the echo record arrives (no terminal, no drawing).
+async function viaPlainPageSocket(page: Page, url: string): Promise<number[]> {
+  await page.evaluate(plainSocketScript(url, 'bench-plain-field', '__plain'));
   await page.locator('#bench-plain-field').focus();
   await page.waitForTimeout(300);
   for (let i = 0; i < KEYS; i++) {
@@ -134,15 +160,18 @@ async function viaPlainPageSocket(page: Page, url: string): Promise<number[]> {
 // A program printing readings as fast as the UART goes; the relay hands the output on in
 // records of 64 lines (about 4 KB). Each burst numbers its lines afresh, so its last line is its
 // own marker.
-function burstRecords(run: number): { records: string[]; bytes: number; last: string } {
+function burstRecords(run: number, coloured = false, size = BURST_BYTES): { records: string[]; bytes: number; last: string } {
   const records: string[] = [];
   let bytes = 0;
   let last = '';
-  for (let i = 0; bytes < BURST_BYTES; ) {
+  for (let i = 0; bytes < size; ) {
     let record = '';
     for (let j = 0; j < LINES_PER_RECORD; j++, i++) {
       last = `R${run}L${String(i).padStart(7, '0')}`;
-      record += `${last} t=${(i * 13) % 100000} temp=${(20 + (i % 70) / 10).toFixed(1)} hum=${40 + (i % 17)} ok\r\n`;
+      const temp = (20 + (i % 70) / 10).toFixed(1);
+      record += coloured
+        ? `\x1b[0;32mI\x1b[0m (${i * 13}) \x1b[36msensor\x1b[0m: ${last} t=${(i * 13) % 100000} \x1b[1;33mtemp=${temp}\x1b[0m hum=${40 + (i % 17)} \x1b[32mok\x1b[0m\r\n`
+        : `${last} t=${(i * 13) % 100000} temp=${temp} hum=${40 + (i % 17)} ok\r\n`;
     }
     records.push(record);
     bytes += record.length;
@@ -184,12 +213,17 @@ const SETTLE_WAIT_MS = 500;
 // The same bursts to the plain socket, the parsing socket and the terminal in turn, each timed
 // from the first record sent (Node's wall clock, the same clock as the page's) until the page has
 // it all.
-async function burstThroughput(page: Page, relay: FakeRelay): Promise<Record<BurstTarget | 'settled', number[]>> {
-  await page.evaluate(BURST_PROBE(relay.clientUrl(BURST_DEVICE_ID)));
+async function burstThroughput(
+  page: Page,
+  relay: FakeRelay,
+  targets: readonly BurstTarget[],
+  runs: number,
+  coloured: boolean,
+): Promise<Record<BurstTarget | 'settled', number[]>> {
   const rates: Record<BurstTarget | 'settled', number[]> = { plain: [], parsed: [], terminal: [], settled: [] };
-  for (let run = 0; run < (WARM_UP_RUNS + BURST_RUNS) * BURST_TARGETS.length; run++) {
-    const target = BURST_TARGETS[run % BURST_TARGETS.length];
-    const { records, bytes, last } = burstRecords(run);
+  for (let run = 0; run < (WARM_UP_RUNS + runs) * targets.length; run++) {
+    const target = targets[run % targets.length];
+    const { records, bytes, last } = burstRecords(coloured ? run + 1000 : run, coloured);
     await page.getByRole('button', { name: 'Clear terminal' }).click();
     await page.waitForTimeout(300);
     await page.evaluate(`Object.assign(window.__burst, { marker: ${JSON.stringify(last)}, target: '${target}', doneAt: 0, lastDrawAt: 0 })`);
@@ -199,12 +233,73 @@ async function burstThroughput(page: Page, relay: FakeRelay): Promise<Record<Bur
     await page.waitForFunction(() => (window as unknown as { __burst: { doneAt: number } }).__burst.doneAt > 0, null, { timeout: 120_000, polling: 100 });
     if (target === 'terminal') await page.waitForTimeout(SETTLE_WAIT_MS);
     const { doneAt, lastDrawAt } = await page.evaluate<{ doneAt: number; lastDrawAt: number }>('window.__burst');
-    if (run < WARM_UP_RUNS * BURST_TARGETS.length) continue;
+    if (run < WARM_UP_RUNS * targets.length) continue;
     const rate = (at: number) => bytes / 1e6 / ((at - start) / 1000);
     rates[target].push(rate(doneAt));
     if (target === 'terminal') rates.settled.push(rate(lastDrawAt));
   }
   return rates;
+}
+
+
+interface FloodKeys {
+  // key-down to the echo drawn (terminal) or its record in hand (plain), ms; null when never drawn
+  terminal: (number | null)[];
+  plain: number[];
+}
+
+// In the page: the time at which the awaited letter first shows in the terminal's drawn rows.
+const ECHO_PROBE = `(() => {
+  const rows = document.querySelector('.terminal-view .xterm-rows');
+  const echo = { letter: '', keyAt: 0, drawn: null };
+  window.__echo = echo;
+  document.addEventListener('keydown', (event) => {
+    if (event.isTrusted && event.key === echo.letter) echo.keyAt = event.timeStamp;
+  }, true);
+  new MutationObserver(() => {
+    if (echo.drawn === null && echo.keyAt > 0 && rows.textContent.includes(echo.letter)) echo.drawn = performance.now() - echo.keyAt;
+  }).observe(rows, { subtree: true, childList: true, characterData: true });
+})()`;
+
+// While `deviceId` floods, runs `each` for every key in turn.
+async function underFlood(relay: FakeRelay, deviceId: string, each: (i: number) => Promise<void>): Promise<void> {
+  const { records } = burstRecords(2000, false, 4 * 1024 * 1024);
+  let next = 0;
+  const timer = setInterval(() => relay.sendRecord(deviceId, { type: 'deviceLog', payload: records[next++ % records.length] }), FLOOD_RECORD_MS);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (let i = 0; i < FLOOD_KEYS; i++) await each(i);
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function keysDuringFlood(page: Page, relay: FakeRelay): Promise<FloodKeys> {
+  await page.getByRole('button', { name: 'Clear terminal' }).click();
+  await page.evaluate(ECHO_PROBE);
+  await page.locator('.terminal-view').click();
+  const terminal: (number | null)[] = [];
+  await underFlood(relay, DEVICE_ID, async (i) => {
+    const letter = ECHO_LETTERS[i % ECHO_LETTERS.length];
+    await page.evaluate(`Object.assign(window.__echo, { letter: ${JSON.stringify(letter)}, keyAt: 0, drawn: null })`);
+    // The letter of the key before may still be on the screen: wait until it scrolled away.
+    await page.waitForFunction((l) => !document.querySelector('.terminal-view .xterm-rows')?.textContent?.includes(l), letter, { timeout: 10_000 });
+    await keyAtRandomPhase(page, letter);
+    const drawn = await page
+      .waitForFunction(() => (window as unknown as { __echo: { drawn: number | null } }).__echo.drawn, null, { timeout: ECHO_LOST_MS, polling: 'raf' })
+      .then((handle) => handle.jsonValue() as Promise<number>)
+      .catch(() => null);
+    terminal.push(drawn);
+  });
+  // The plain way under the same flood: the page's plain socket to a device of its own.
+  await page.evaluate(plainSocketScript(relay.clientUrl(FLOOD_PLAIN_DEVICE_ID), 'bench-flood-field', '__floodPlain'));
+  await page.locator('#bench-flood-field').focus();
+  await underFlood(relay, FLOOD_PLAIN_DEVICE_ID, async (i) => {
+    await keyAtRandomPhase(page, 'b');
+    await page.waitForFunction((n) => (window as unknown as { __floodPlain: unknown[] }).__floodPlain.length > n, i, { timeout: 10_000, polling: 'raf' });
+  });
+  const plain = await page.evaluate<number[]>('window.__floodPlain');
+  return { terminal, plain };
 }
 
 function viaRawWs(relay: FakeRelay): Promise<number[]> {
@@ -217,7 +312,7 @@ try {
   const raw = await viaRawWs(relay);
   console.log('the terminal in the running application against plain sockets, through the local relay fake:');
   console.log(`a key until its echo is drawn (${KEYS} keys), and ${BURST_RUNS} bursts of device output until their last line is drawn (after ${WARM_UP_RUNS} not counted)`);
-  const { drawn, browserOnly, rates } = await viaPage(relay);
+  const { drawn, browserOnly, rates, colouredRates, flood } = await viaPage(relay);
   const overhead = median(drawn) - median(raw);
   // Each terminal burst against the plain ones just before it, so a machine busy with other work
   // weighs on both sides of a ratio alike.
@@ -241,6 +336,20 @@ try {
   console.log(`  settled terminal / plain, burst by burst:       ${median(settledRatios).toFixed(2)}×  [${spread(settledRatios, 2)}]`);
   const rounds = rates.plain.map((rate, i) => `${rate.toFixed(1)}/${rates.parsed[i].toFixed(1)}/${rates.terminal[i].toFixed(1)}`);
   console.log(`  each round, MB/s (plain/parsing/terminal):      ${rounds.join('  ')}`);
+  const colouredRatios = colouredRates.terminal.map((rate, i) => rate / colouredRates.plain[i]);
+  console.log(`throughput with ANSI-coloured lines, ${COLOURED_RUNS} bursts of ${BURST_BYTES / 1024 / 1024} MB each (median, spread)`);
+  console.log(`  plain page socket (records received):           ${median(colouredRates.plain).toFixed(1)} MB/s  [${spread(colouredRates.plain)}]`);
+  console.log(`  terminal (records drawn in xterm view):         ${median(colouredRates.terminal).toFixed(1)} MB/s  [${spread(colouredRates.terminal)}]`);
+  console.log(`  coloured terminal / plain, burst by burst:      ${median(colouredRatios).toFixed(2)}×  [${spread(colouredRatios, 2)}] (plain text: ${ratio.toFixed(2)}×)`);
+  const floodDrawn = flood.terminal.filter((ms): ms is number => ms !== null);
+  const inTime = floodDrawn.filter((ms) => ms - median(raw) < FRAME_MS).length;
+  console.log(`a key typed during a flood of a ${LINES_PER_RECORD}-line record every ${FLOOD_RECORD_MS} ms, ${FLOOD_KEYS} keys`);
+  console.log(`  plain page socket (key-down → echo record):     ${median(flood.plain).toFixed(2)} ms  [${p95(flood.plain).toFixed(2)}]`);
+  console.log(
+    `  terminal (key-down → echo drawn):               ${floodDrawn.length ? `${median(floodDrawn).toFixed(2)} ms  [${p95(floodDrawn).toFixed(2)}]` : 'none drawn'}; ` +
+      `${flood.terminal.length - floodDrawn.length} never drawn within ${ECHO_LOST_MS} ms`,
+  );
+  console.log(`  drawn in time (overhead over raw ws < ${FRAME_MS} ms): ${inTime} of ${FLOOD_KEYS} (calm: ${drawn.filter((ms) => ms - median(raw) < FRAME_MS).length} of ${KEYS})`);
   console.log(
     `round-trip overhead over raw ws ${overhead.toFixed(2)} ms (target < ${FRAME_MS} ms) ${overhead < FRAME_MS ? 'OK' : 'MISSED'}; ` +
       `throughput ${ratio.toFixed(2)}× the plain page socket (target ≥ ${THROUGHPUT_TARGET}×) ${ratio >= THROUGHPUT_TARGET ? 'OK' : 'MISSED'}`,
