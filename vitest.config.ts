@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{main,bridge,shared,renderer,scripts}/**/*.test.{ts,tsx}'],
+    include: ['{main,bridge,shared,renderer,scripts,test}/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -20,7 +20,7 @@ import { FakeAnthropicApi } from '../e2e/fakes/anthropicApi';
 import type { AgentRun } from '../main/agent/AgentService';
 import { getClaudeExecutablePath } from '../main/agent/agentEnv';
 import { registerAgentIpc } from '../main/agent/registerAgentIpc';
-import { isolatedAgentEnv } from '../main/agent/testing/turnHarness';
+import { isolatedAgentEnv } from '../test/main/agent/turnHarness';
 import { McpService } from '../main/mcp/McpService';
 import { UserModelService } from '../main/models/UserModelService';
 import { ProjectService } from '../main/projects/ProjectService';

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getClaudeExecutablePath } from '../main/agent/agentEnv';
-import { refusedUrl } from '../main/models/testServer';
+import { refusedUrl } from '../test/main/models/testServer';
 import type { UserModel } from '../shared/types';
 import { FakeAnthropicApi } from './fakes/anthropicApi';
 import { type RunningApp, startApp } from './harness';

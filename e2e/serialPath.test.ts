@@ -2,7 +2,7 @@
 // the operating system's port (a socat pty), esptool-js and the fake ROM on the other end.
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createInProcessSerial } from '../main/shell/serial/inProcessLink';
+import { createInProcessSerial } from '../test/main/shell/serial/inProcessLink';
 import { WebSerialHost } from '../main/shell/serial/WebSerialHost';
 import type { PageSerial } from '../main/shell/serial/webSerialPage';
 import { BUNDLED_FIRMWARES } from '../shared/builtinFirmware';

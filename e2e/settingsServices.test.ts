@@ -3,7 +3,7 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type SeenRequest, startTestServer, type TestServer } from '../main/models/testServer';
+import { type SeenRequest, startTestServer, type TestServer } from '../test/main/models/testServer';
 import { MCP_SERVER_NAME_ERROR } from '../shared/mcpName';
 import type {
   McpServer,

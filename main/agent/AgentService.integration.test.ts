@@ -8,7 +8,7 @@ import type { AgentTurnCompleteEvent } from '../../shared/types';
 import { PROJECT_NOT_FOUND, ProjectService } from '../projects/ProjectService';
 import { getClaudeExecutablePath } from './agentEnv';
 import { OUTSIDE_PROJECT_MESSAGE } from './permissions';
-import { CONV_ID, createTurnHarness, MODEL_CONFIG_ID, PROJECT_ID, type TurnHarness, userMessage } from './testing/turnHarness';
+import { CONV_ID, createTurnHarness, MODEL_CONFIG_ID, PROJECT_ID, type TurnHarness, userMessage } from '../../test/main/agent/turnHarness';
 
 const executable = getClaudeExecutablePath();
 const isTurnEnd = (p: AgentTurnCompleteEvent) => p.result === undefined && p.tokenUsage === undefined;

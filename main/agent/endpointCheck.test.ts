@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { refusedUrl } from '../models/testServer';
+import { refusedUrl } from '../../test/main/models/testServer';
 import { checkEndpointReachable } from './endpointCheck';
 
 const servers: ReturnType<typeof createServer>[] = [];

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_KEY_FOR_NEW_ENDPOINT_MESSAGE } from '../../shared/modelDefaults';
 import type { ModelConfigPayload } from '../../shared/types';
 import { UNDECRYPTABLE_MESSAGE } from './keyProtection';
-import { startTestServer, type TestServer } from './testServer';
+import { startTestServer, type TestServer } from '../../test/main/models/testServer';
 import { USER_MODELS_FILE, UserModelService } from './UserModelService';
 
 const KEY = 'sk-ant-planted-7d41aa90';

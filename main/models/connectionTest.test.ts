@@ -3,7 +3,7 @@ import { startHugeErrorServer } from '../../e2e/fakes/hugeErrorServer';
 import { MESSAGE_LIMIT_CHARS } from '../../shared/errorBody';
 import { DEFAULT_ANTHROPIC_BASE_URL, normalizeBaseUrl } from '../../shared/modelDefaults';
 import { buildAuthHeaders, parseErrorMessage, TEST_TIMEOUT_MS, testModelConnectionRequest } from './connectionTest';
-import { refusedUrl, startTestServer, type TestServer } from './testServer';
+import { refusedUrl, startTestServer, type TestServer } from '../../test/main/models/testServer';
 
 let server: TestServer | undefined;
 

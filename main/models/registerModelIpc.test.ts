@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcMain, type WebContents } from '../shell/ipc';
 import { registerModelIpc } from './registerModelIpc';
-import { startTestServer, type TestServer } from './testServer';
+import { startTestServer, type TestServer } from '../../test/main/models/testServer';
 import { UserModelService } from './UserModelService';
 
 const KEY = 'sk-ant-planted-b52c19e7';

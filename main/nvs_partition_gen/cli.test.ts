@@ -7,10 +7,10 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultKeyFileName, usage } from './cli';
 import { generateFromCsv } from './nvs';
-import { nvsCrc, readNvsImage } from './test/nvsImageReader';
+import { nvsCrc, readNvsImage } from '../../test/main/nvs_partition_gen/nvsImageReader';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixtures = path.join(here, 'test', 'fixtures');
+const fixtures = path.join(here, '..', '..', 'test', 'main', 'nvs_partition_gen', 'fixtures');
 const root = mkdtempSync(path.join(os.tmpdir(), 'nvs-cli-'));
 const program = path.join(root, 'build', 'nvs_partition_gen.mjs');
 let work: string;

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { crc32 } from './crc32';
 import { InputError, InsufficientSizeError, PageFullError } from './errors';
 import { checkSize, generateFromCsv, refuseFileRows } from './nvs';
-import { nvsCrc, readNvsImage } from './test/nvsImageReader';
+import { nvsCrc, readNvsImage } from '../../test/main/nvs_partition_gen/nvsImageReader';
 import { decryptImage } from './xts';
 
 const HEADER = 'key,type,encoding,value\n';

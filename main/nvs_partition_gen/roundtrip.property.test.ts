@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { InsufficientSizeError } from './errors';
 import { generateFromCsv } from './nvs';
-import { readNvsImage } from './test/nvsImageReader';
+import { readNvsImage } from '../../test/main/nvs_partition_gen/nvsImageReader';
 import { decryptImage } from './xts';
 
 const INSUFFICIENT = 'Error: Size parameter is less than the size of data in csv.Please increase size.';

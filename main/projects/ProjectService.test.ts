@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectManifest } from '../../shared/types';
 import { DUPLICATE_PROJECT_NAME, EMPTY_PROJECT_NAME, PROJECT_NOT_FOUND, ProjectService, uniqueProjectName } from './ProjectService';
 import type { ProjectSkillLinker } from './skillLinker';
-import { makeTempStore, type TempStore } from './testSupport';
+import { makeTempStore, type TempStore } from '../../test/main/projects/testSupport';
 
 // Paths whose writes or reads fail, as a file the process may not replace or a failing disk would.
 const failingWrites = new Set<string>();

@@ -5,7 +5,7 @@ import { ALL_REQUEST_CHANNELS } from '../../shared/ipc/channels';
 import type { Project } from '../../shared/types';
 import { IpcMain, type WebContents } from '../shell/ipc';
 import { PROJECT_CHANNELS, registerProjectIpc } from './registerProjectIpc';
-import { makeTempStore, type TempStore } from './testSupport';
+import { makeTempStore, type TempStore } from '../../test/main/projects/testSupport';
 
 const page: WebContents = { send: () => undefined, isDestroyed: () => false };
 

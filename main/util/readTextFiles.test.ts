@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { removeStored, writeFileAtomic } from './atomicWrite';
 import { fsPoolState } from './fsPool';
 import { readChangedTextFiles, readTextFiles, type StampedText } from './readTextFiles';
-import { pinnedStats } from './testing/pinnedStat';
+import { pinnedStats } from '../../test/main/util/pinnedStat';
 
-vi.mock('node:fs/promises', async (importOriginal) => (await import('./testing/pinnedStat')).withPinnedStat(await importOriginal()));
+vi.mock('node:fs/promises', async (importOriginal) => (await import('../../test/main/util/pinnedStat')).withPinnedStat(await importOriginal()));
 
 const threadsAvailable = os.availableParallelism() >= 3;
 let root: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceListShape } from '../../e2e/fakes/cloudServer';
-import { setUpFakeCloud } from '../testing/fakeCloud';
+import { setUpFakeCloud } from '../../test/renderer/fakeCloud';
 import {
   bindDevice,
   deleteDeviceFile,

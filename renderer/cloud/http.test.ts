@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeCloudServer, type ScriptedResponse } from '../../e2e/fakes/cloudServer';
 import { startHugeErrorServer } from '../../e2e/fakes/hugeErrorServer';
 import { ERROR_BODY_LIMIT_BYTES, MESSAGE_LIMIT_CHARS } from '../../shared/errorBody';
-import { pointCloudClientAt, setUpFakeCloud } from '../testing/fakeCloud';
+import { pointCloudClientAt, setUpFakeCloud } from '../../test/renderer/fakeCloud';
 import { CloudRequestError, DEFAULT_TIMEOUT, extractMessage, http, REQUEST_FAILED_MESSAGE, TIMEOUT_MESSAGE } from './http';
 
 const cloud = setUpFakeCloud();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectFileNode } from '../../shared/types';
-import { setUpFakeCloud } from '../testing/fakeCloud';
+import { setUpFakeCloud } from '../../test/renderer/fakeCloud';
 
 const project = vi.hoisted(() => ({
   files: new Map<string, string>(),

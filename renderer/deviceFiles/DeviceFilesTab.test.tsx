@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceFileTreeResponse } from '../cloud/types';
-import { device, resetPage, settle } from '../devices/deviceViewTestKit';
-import type { FakeIpc } from '../testing/fakeIpc';
+import { device, resetPage, settle } from '../../test/renderer/devices/deviceViewTestKit';
+import type { FakeIpc } from '../../test/renderer/fakeIpc';
 
 const { fake } = await vi.hoisted(async () => {
-  const { installFakeIpc } = await import('../testing/fakeIpc');
+  const { installFakeIpc } = await import('../../test/renderer/fakeIpc');
   return { fake: installFakeIpc() as FakeIpc };
 });
 

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { device, resetPage, settle, stubFrames, toasts } from './deviceViewTestKit';
+import { device, resetPage, settle, stubFrames, toasts } from '../../test/renderer/devices/deviceViewTestKit';
 import { appDialogs } from '../ui/appDialogs';
 
-const fake = await vi.hoisted(async () => (await import('../testing/fakeIpc')).installFakeIpc());
+const fake = await vi.hoisted(async () => (await import('../../test/renderer/fakeIpc')).installFakeIpc());
 
-vi.mock('../cloud/deviceApi', async () => (await import('./deviceViewTestKit')).deviceApiMock());
+vi.mock('../cloud/deviceApi', async () => (await import('../../test/renderer/devices/deviceViewTestKit')).deviceApiMock());
 
 const api = await import('../cloud/deviceApi');
 const { FlowDevice } = await import('./FlowDevice');

@@ -7,7 +7,7 @@ import { type FlashInput, type FlashUi, handleFlashFirmware, releaseFlashPort } 
 import { PONDRA2_DEFAULT_SERVER } from '../flashing/pondra2Nvs';
 import { useToastStore } from '../ui/toast';
 import { FirmwareFlashDialog } from './FirmwareFlashDialog';
-import { chooserDeps, FakeChooser, type FlashFake, portEntry } from './flashDialogTestKit';
+import { chooserDeps, FakeChooser, type FlashFake, portEntry } from '../../test/renderer/flashDialog/flashDialogTestKit';
 
 beforeAll(() => {
   // jsdom lacks what the select's pop-up list uses.

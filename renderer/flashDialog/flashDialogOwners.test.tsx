@@ -4,12 +4,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bridge } from '../../shared/ipc/channels';
-import { device, resetPage, stubFrames } from '../devices/deviceViewTestKit';
-import { FakeChooser, portEntry } from './flashDialogTestKit';
+import { device, resetPage, stubFrames } from '../../test/renderer/devices/deviceViewTestKit';
+import { FakeChooser, portEntry } from '../../test/renderer/flashDialog/flashDialogTestKit';
 
-const fake = await vi.hoisted(async () => (await import('../testing/fakeIpc')).installFakeIpc());
+const fake = await vi.hoisted(async () => (await import('../../test/renderer/fakeIpc')).installFakeIpc());
 
-vi.mock('../cloud/deviceApi', async () => (await import('../devices/deviceViewTestKit')).deviceApiMock());
+vi.mock('../cloud/deviceApi', async () => (await import('../../test/renderer/devices/deviceViewTestKit')).deviceApiMock());
 
 const { FlowDevice } = await import('../devices/FlowDevice');
 const { NewProjectDialog } = await import('../newProject/NewProjectDialog');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BUNDLED_FIRMWARES, DEFAULT_BUNDLED_FIRMWARE_ID } from '../../shared/builtinFirmware';
 import { PONDRA2_DEFAULT_SERVER } from '../flashing/pondra2Nvs';
 import { createFlashDialogStore, formatLogTime, portTriggerText, primaryAction } from './flashDialogStore';
-import { chooserDeps, FakeChooser, type FlashFake, flushMicrotasks, portEntry } from './flashDialogTestKit';
+import { chooserDeps, FakeChooser, type FlashFake, flushMicrotasks, portEntry } from '../../test/renderer/flashDialog/flashDialogTestKit';
 
 // The log lines without their time of day.
 const texts = (lines: string[]) => lines.map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''));

@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { describe, expect, it, vi } from 'vitest';
 import { MCP_SERVER_NAME_ERROR } from '../../shared/mcpName';
 import type { McpServer } from '../../shared/types';
-import { setUpFakeBridge } from '../testing/fakeBridge';
+import { setUpFakeBridge } from '../../test/renderer/fakeBridge';
 import { useToastStore } from '../ui/toast';
 import { McpTab } from './McpTab';
 import { appDialogs } from '../ui/appDialogs';
 
-vi.mock('../ipc', async () => (await import('../testing/fakeBridge')).fakeIpcModule());
+vi.mock('../ipc', async () => (await import('../../test/renderer/fakeBridge')).fakeIpcModule());
 
 const fake = setUpFakeBridge();
 

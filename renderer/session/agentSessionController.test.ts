@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionRequest, TurnTokenUsage, UserModel } from '../../shared/types';
-import { type FakeIpc, installFakeIpc } from '../testing/fakeIpc';
-import { conversation, type FakeProjectInit, FakeProjectMain, message } from '../testing/fakeProjectMain';
-import { MemoryStorage } from '../testing/memoryStorage';
+import { type FakeIpc, installFakeIpc } from '../../test/renderer/fakeIpc';
+import { conversation, type FakeProjectInit, FakeProjectMain, message } from '../../test/renderer/fakeProjectMain';
+import { MemoryStorage } from '../../test/renderer/memoryStorage';
 
 let fake: FakeIpc;
 let main: FakeProjectMain;

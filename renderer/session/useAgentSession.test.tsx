@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserModel } from '../../shared/types';
-import { type FakeIpc, installFakeIpc } from '../testing/fakeIpc';
-import { conversation, FakeProjectMain, message } from '../testing/fakeProjectMain';
+import { type FakeIpc, installFakeIpc } from '../../test/renderer/fakeIpc';
+import { conversation, FakeProjectMain, message } from '../../test/renderer/fakeProjectMain';
 import { AgentPermissionDialog } from './AgentPermissionDialog';
 
 let fake: FakeIpc;

@@ -2,15 +2,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { InstalledSkill } from '../../shared/types';
-import { setUpFakeCloud } from '../testing/fakeCloud';
-import { setUpFakeBridge } from '../testing/fakeBridge';
+import { setUpFakeCloud } from '../../test/renderer/fakeCloud';
+import { setUpFakeBridge } from '../../test/renderer/fakeBridge';
 import { useToastStore } from '../ui/toast';
 import { BrowseSkillDialog } from './BrowseSkillDialog';
 import type { SkillUpdate } from './skillCatalogue';
 import { UpgradeSkillDialog, upgradeVersionLabel } from './UpgradeSkillDialog';
 import { appDialogs } from '../ui/appDialogs';
 
-vi.mock('../ipc', async () => (await import('../testing/fakeBridge')).fakeIpcModule());
+vi.mock('../ipc', async () => (await import('../../test/renderer/fakeBridge')).fakeIpcModule());
 
 const cloud = setUpFakeCloud();
 const fake = setUpFakeBridge();

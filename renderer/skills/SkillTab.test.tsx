@@ -3,12 +3,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest';
 import type { InstalledSkill } from '../../shared/types';
 import { SkillPanel } from '../sidePanel/SkillPanel';
-import { setUpFakeCloud } from '../testing/fakeCloud';
-import { setUpFakeBridge } from '../testing/fakeBridge';
+import { setUpFakeCloud } from '../../test/renderer/fakeCloud';
+import { setUpFakeBridge } from '../../test/renderer/fakeBridge';
 import { useToastStore } from '../ui/toast';
 import { appDialogs } from '../ui/appDialogs';
 
-vi.mock('../ipc', async () => (await import('../testing/fakeBridge')).fakeIpcModule());
+vi.mock('../ipc', async () => (await import('../../test/renderer/fakeBridge')).fakeIpcModule());
 
 const cloud = setUpFakeCloud();
 const fake = setUpFakeBridge();

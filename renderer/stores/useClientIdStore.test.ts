@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../testing/memoryStorage';
+import { MemoryStorage } from '../../test/renderer/memoryStorage';
 
 const bridge = vi.hoisted(() => ({
   get: vi.fn<() => Promise<string | null>>(),

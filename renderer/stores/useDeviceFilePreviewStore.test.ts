@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeDevice } from '../../e2e/fakes/cloudServer';
 import { getActiveImageObjectUrl } from '../devicePreview/objectUrl';
-import { setUpFakeCloud } from '../testing/fakeCloud';
+import { setUpFakeCloud } from '../../test/renderer/fakeCloud';
 import { PREVIEW_FAILED_MESSAGE, useDeviceFilePreviewStore } from './useDeviceFilePreviewStore';
 
 vi.mock('../ipc', () => ({ ipc: {} }));

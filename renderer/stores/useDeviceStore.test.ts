@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { setUpFakeCloud } from '../testing/fakeCloud';
-import { MemoryStorage } from '../testing/memoryStorage';
+import { setUpFakeCloud } from '../../test/renderer/fakeCloud';
+import { MemoryStorage } from '../../test/renderer/memoryStorage';
 
 vi.mock('../ipc', () => ({ ipc: {} }));
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserModel } from '../../shared/types';
-import { type FakeIpc, installFakeIpc } from '../testing/fakeIpc';
-import { FakeProjectMain } from '../testing/fakeProjectMain';
+import { type FakeIpc, installFakeIpc } from '../../test/renderer/fakeIpc';
+import { FakeProjectMain } from '../../test/renderer/fakeProjectMain';
 
 let fake: FakeIpc;
 let onboarding: typeof import('./useOnboardingStore');

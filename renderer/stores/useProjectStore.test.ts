@@ -2,9 +2,9 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../shared/types';
-import type { FakeIpc } from '../testing/fakeIpc';
-import { conversation, type FakeProjectMain, FILE_NOT_FOUND, message } from '../testing/fakeProjectMain';
-import { loadProjectPage } from '../testing/projectPage';
+import type { FakeIpc } from '../../test/renderer/fakeIpc';
+import { conversation, type FakeProjectMain, FILE_NOT_FOUND, message } from '../../test/renderer/fakeProjectMain';
+import { loadProjectPage } from '../../test/renderer/projectPage';
 
 type StoreModule = typeof import('./useProjectStore');
 

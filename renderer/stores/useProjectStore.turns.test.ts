@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../shared/types';
-import { setUpFakeCloud } from '../testing/fakeCloud';
-import type { FakeIpc } from '../testing/fakeIpc';
-import { conversation, type FakeProjectInit, type FakeProjectMain, message } from '../testing/fakeProjectMain';
-import { MemoryStorage } from '../testing/memoryStorage';
-import { loadProjectPage } from '../testing/projectPage';
+import { setUpFakeCloud } from '../../test/renderer/fakeCloud';
+import type { FakeIpc } from '../../test/renderer/fakeIpc';
+import { conversation, type FakeProjectInit, type FakeProjectMain, message } from '../../test/renderer/fakeProjectMain';
+import { MemoryStorage } from '../../test/renderer/memoryStorage';
+import { loadProjectPage } from '../../test/renderer/projectPage';
 
 let fake: FakeIpc;
 let main: FakeProjectMain;

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { device, resetPage } from '../devices/deviceViewTestKit';
+import { device, resetPage } from '../../test/renderer/devices/deviceViewTestKit';
 import type { RealtimeStatus } from '../terminal/RealtimeTerminalConnection';
-import type { FakeIpc } from '../testing/fakeIpc';
+import type { FakeIpc } from '../../test/renderer/fakeIpc';
 
 const { fake, hook } = await vi.hoisted(async () => {
-  const { installFakeIpc } = await import('../testing/fakeIpc');
+  const { installFakeIpc } = await import('../../test/renderer/fakeIpc');
   const hook = {
     status: 'idle' as RealtimeStatus,
     errorMessage: '',

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeIpc } from '../testing/fakeIpc';
-import { installFakeIpc } from '../testing/fakeIpc';
-import { FakeProjectMain } from '../testing/fakeProjectMain';
+import type { FakeIpc } from '../../test/renderer/fakeIpc';
+import { installFakeIpc } from '../../test/renderer/fakeIpc';
+import { FakeProjectMain } from '../../test/renderer/fakeProjectMain';
 
 let fake: FakeIpc;
 let S: typeof import('./ProjectSwitcher');

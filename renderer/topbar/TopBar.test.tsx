@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeIpc } from '../testing/fakeIpc';
+import { installFakeIpc } from '../../test/renderer/fakeIpc';
 
 let TopBar: typeof import('./TopBar');
 let theme: typeof import('../stores/useThemeStore');

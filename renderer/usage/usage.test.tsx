@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenUsageStats } from '../../shared/types';
 import { useSessionTokenUsageStore } from '../stores/useSessionTokenUsageStore';
-import { FakeIpc } from '../testing/fakeIpc';
+import { FakeIpc } from '../../test/renderer/fakeIpc';
 import { SessionTokenBadge } from './SessionTokenBadge';
 import { TokenChartTooltip } from './TokenUsageCharts';
 import { TokenUsageDashboardDialog } from './TokenUsageDashboardDialog';

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage, Conversation, Project, ProjectManifest } from '../../../shared/types';
-import { makeTempStore, type TempStore } from '../testSupport';
+import { makeTempStore, type TempStore } from '../../../test/main/projects/testSupport';
 import { EMPTY_CHAT_NAME, INVALID_CHAT_FILE } from './conversationRecords';
 
 let store: TempStore;

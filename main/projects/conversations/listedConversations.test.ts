@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../../shared/types';
 import { writeFileAtomic } from '../../util/atomicWrite';
-import { pinnedStats } from '../../util/testing/pinnedStat';
+import { pinnedStats } from '../../../test/main/util/pinnedStat';
 import { type ListedConversation, ListedConversations } from './listedConversations';
 
-vi.mock('node:fs/promises', async (importOriginal) => (await import('../../util/testing/pinnedStat')).withPinnedStat(await importOriginal()));
+vi.mock('node:fs/promises', async (importOriginal) => (await import('../../../test/main/util/pinnedStat')).withPinnedStat(await importOriginal()));
 
 let dir: string;
 const NOW = '2025-03-01T00:00:00.000Z';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createInProcessSerial } from './inProcessLink';
+import { createInProcessSerial } from '../../../test/main/shell/serial/inProcessLink';
 import type { ControlSignals, SerialBackend, SerialDriver } from './types';
 import { extraSerialPorts, WebSerialHost } from './WebSerialHost';
 

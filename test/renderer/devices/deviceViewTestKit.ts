@@ -2,9 +2,9 @@
 // process, the stores at a known state, and the cloud calls as mocks.
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { DeviceItem } from '../cloud/types';
-import type { FakeIpc } from '../testing/fakeIpc';
-import { FakeProjectMain, type FakeProjectInit } from '../testing/fakeProjectMain';
+import type { DeviceItem } from '../../../renderer/cloud/types';
+import type { FakeIpc } from '../fakeIpc';
+import { FakeProjectMain, type FakeProjectInit } from '../fakeProjectMain';
 
 export function device(id: string, extra: Partial<DeviceItem> = {}): DeviceItem {
   return { id, name: id.toUpperCase(), type: 'tikos3', status: 'connected', ...extra };
@@ -20,10 +20,10 @@ export async function resetPage(
   fake: FakeIpc,
   { devices = [], projects = [], activeProjectId = null }: { devices?: DeviceItem[]; projects?: FakeProjectInit[]; activeProjectId?: string | null },
 ): Promise<FakeProjectMain> {
-  const { useDeviceStore } = await import('../stores/useDeviceStore');
-  const { useProjectStore } = await import('../stores/useProjectStore');
-  const { useToastStore } = await import('../ui/toast');
-  const { useFlowStatusStore } = await import('../stores/useFlowStatusStore');
+  const { useDeviceStore } = await import('../../../renderer/stores/useDeviceStore');
+  const { useProjectStore } = await import('../../../renderer/stores/useProjectStore');
+  const { useToastStore } = await import('../../../renderer/ui/toast');
+  const { useFlowStatusStore } = await import('../../../renderer/stores/useFlowStatusStore');
   const main = new FakeProjectMain(fake);
   for (const project of projects) main.add(project);
   useDeviceStore.setState({ devices });
@@ -34,7 +34,7 @@ export async function resetPage(
 }
 
 export async function toasts(): Promise<string[]> {
-  const { useToastStore } = await import('../ui/toast');
+  const { useToastStore } = await import('../../../renderer/ui/toast');
   return useToastStore.getState().toasts.map((t) => `${t.kind}: ${t.text}`);
 }
 

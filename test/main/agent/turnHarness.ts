@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { FakeAnthropicApi } from '../../../e2e/fakes/anthropicApi';
 import type { ChatMessage, Conversation, TokenUsageRecord, TurnTokenUsage } from '../../../shared/types';
-import { listFileTree, ProjectFiles } from '../../projects/ProjectFiles';
-import { AgentService, type AgentServiceOptions } from '../AgentService';
-import type { AgentProjectService, ModelCredentials } from '../deps';
-import type { AgentEventKey, AgentEventPayloads } from '../messageStream';
+import { listFileTree, ProjectFiles } from '../../../main/projects/ProjectFiles';
+import { AgentService, type AgentServiceOptions } from '../../../main/agent/AgentService';
+import type { AgentProjectService, ModelCredentials } from '../../../main/agent/deps';
+import type { AgentEventKey, AgentEventPayloads } from '../../../main/agent/messageStream';
 
 export type RecordedEvent = { [K in AgentEventKey]: { key: K; payload: AgentEventPayloads[K]; at: number } }[AgentEventKey];
 

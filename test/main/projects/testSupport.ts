@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ProjectService } from './ProjectService';
-import type { ProjectSkillLinker } from './skillLinker';
+import { ProjectService } from '../../../main/projects/ProjectService';
+import type { ProjectSkillLinker } from '../../../main/projects/skillLinker';
 
 // A clock that moves one millisecond per reading, so every change gets its own time.
 export function steppingClock(start = Date.parse('2024-05-01T10:00:00.000Z')): () => Date {

@@ -1,7 +1,7 @@
 // The page's serial object linked straight to a host in this process, without a browser:
 // for tests and benches of the serial path.
-import { createWebSerial, type PageSerial, type PageSerialNotice } from './webSerialPage';
-import type { WebSerialHost } from './WebSerialHost';
+import { createWebSerial, type PageSerial, type PageSerialNotice } from '../../../../main/shell/serial/webSerialPage';
+import type { WebSerialHost } from '../../../../main/shell/serial/WebSerialHost';
 
 export function createInProcessSerial(host: WebSerialHost): PageSerial {
   const listeners: ((notice: PageSerialNotice) => void)[] = [];

@@ -1,13 +1,13 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { useToastStore } from '../ui/toast';
+import { useToastStore } from '../../renderer/ui/toast';
 import { FakeIpc } from './fakeIpc';
 
 // Where the page module's `ipc` points while a test runs; see `fakeIpcModule`.
 const bridge: { current: unknown } = { current: null };
 
 // The page's '../ipc' module as seen by the component under test:
-// `vi.mock('../ipc', async () => (await import('../testing/fakeBridge')).fakeIpcModule())`.
+// `vi.mock('../ipc', async () => (await import('../../test/renderer/fakeBridge')).fakeIpcModule())`.
 export function fakeIpcModule() {
   return {
     get ipc() {

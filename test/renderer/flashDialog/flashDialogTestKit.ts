@@ -1,11 +1,11 @@
 // A stand-in for the web view's serial interface and the main process's chooser, as the flash
 // dialog meets them: a port request lists the connected ports over the bridge and ends with the
 // port the page answers with, or fails at once when none is connected.
-import type { Bridge } from '../../shared/ipc/channels';
-import type { SerialPortEntry } from '../../shared/types';
-import type { FlashInput, FlashUi } from '../flashing/flashFirmware';
-import type { WebSerialPortLike } from '../flashing/portLease';
-import type { FlashDialogDeps } from './flashDialogStore';
+import type { Bridge } from '../../../shared/ipc/channels';
+import type { SerialPortEntry } from '../../../shared/types';
+import type { FlashInput, FlashUi } from '../../../renderer/flashing/flashFirmware';
+import type { WebSerialPortLike } from '../../../renderer/flashing/portLease';
+import type { FlashDialogDeps } from '../../../renderer/flashDialog/flashDialogStore';
 
 export interface FakeSerialPort extends WebSerialPortLike {
   readonly entry: SerialPortEntry;

@@ -5,10 +5,10 @@ import { FakeProjectMain } from './fakeProjectMain';
 export interface ProjectPage {
   fake: FakeIpc;
   main: FakeProjectMain;
-  S: typeof import('../stores/useProjectStore');
-  toastModule: typeof import('../ui/toast');
-  deviceModule: typeof import('../stores/useDeviceStore');
-  flowModule: typeof import('../stores/useFlowStatusStore');
+  S: typeof import('../../renderer/stores/useProjectStore');
+  toastModule: typeof import('../../renderer/ui/toast');
+  deviceModule: typeof import('../../renderer/stores/useDeviceStore');
+  flowModule: typeof import('../../renderer/stores/useFlowStatusStore');
 }
 
 // A fresh page for the project store's tests: new store modules reading the current local
@@ -17,9 +17,9 @@ export async function loadProjectPage(): Promise<ProjectPage> {
   vi.resetModules();
   const fake = installFakeIpc();
   const main = new FakeProjectMain(fake);
-  const S = await import('../stores/useProjectStore');
-  const toastModule = await import('../ui/toast');
-  const deviceModule = await import('../stores/useDeviceStore');
-  const flowModule = await import('../stores/useFlowStatusStore');
+  const S = await import('../../renderer/stores/useProjectStore');
+  const toastModule = await import('../../renderer/ui/toast');
+  const deviceModule = await import('../../renderer/stores/useDeviceStore');
+  const flowModule = await import('../../renderer/stores/useFlowStatusStore');
   return { fake, main, S, toastModule, deviceModule, flowModule };
 }

@@ -1,6 +1,6 @@
 import { languageForExtension } from '../../shared/fileLanguages';
 import type { ChatMessage, Conversation, Project, ProjectFileNode } from '../../shared/types';
-import { extensionFromPath } from '../files/paths';
+import { extensionFromPath } from '../../renderer/files/paths';
 import type { FakeIpc } from './fakeIpc';
 
 // An in-memory main process for renderer store tests: projects with files and conversations,
