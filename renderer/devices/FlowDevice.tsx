@@ -5,6 +5,7 @@ import type { DeviceItem } from '../cloud/types';
 import { FirmwareFlashDialog } from '../flashDialog/FirmwareFlashDialog';
 import { useClientIdStore } from '../stores/useClientIdStore';
 import { useDeviceStore } from '../stores/useDeviceStore';
+import { deviceLook } from '../flow/flowStages';
 import { useFlowStatusStore } from '../stores/useFlowStatusStore';
 import { useActiveProjectDevices, useProjectStore } from '../stores/useProjectStore';
 import { BoltIcon, ChevronLeftIcon, ChevronRightIcon, DownloadIcon, ListIcon, PencilIcon, PlayIcon, PlusIcon, TrashIcon } from '../ui';
@@ -86,7 +87,7 @@ export function FlowDevice() {
   const nameText = shown ? shown.name || shown.type : 'No device';
   const statusText = !shown ? 'No device paired' : connected ? 'Connected' : invalid ? 'Invalid' : 'Disconnected';
   const picture = shown ? resolveDeviceImage(shown.type) : imgUnknown;
-  const glow = !talk && deviceStage !== 'idle' ? deviceStage : null;
+  const glow = deviceLook({ talk, device: deviceStage });
 
   useEffect(() => {
     void useDeviceStore.getState().fetchDevices();

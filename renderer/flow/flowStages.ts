@@ -11,11 +11,10 @@ export interface LitStages {
 }
 
 // Typing a request takes the user's attention off the last run, so the device glow waits.
+export function deviceLook(status: Pick<FlowStatus, 'talk' | 'device'>): FlowDeviceLook | null {
+  return !status.talk && status.device !== 'idle' ? status.device : null;
+}
+
 export function litStages(status: Pick<FlowStatus, 'talk' | 'ai' | 'code' | 'device'>): LitStages {
-  return {
-    chat: status.talk,
-    ai: status.ai,
-    code: status.code,
-    device: !status.talk && status.device !== 'idle' ? status.device : null,
-  };
+  return { chat: status.talk, ai: status.ai, code: status.code, device: deviceLook(status) };
 }
