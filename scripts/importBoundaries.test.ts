@@ -39,12 +39,12 @@ function boundaryViolations(root: string): string[] {
   const violations: string[] = [];
   for (const file of files) {
     const targets = new Set<string>();
-    for (const spec of relativeSpecifiers(readFileSync(path.join(root, file), 'utf8'))) {
-      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec.replace(/\.js$/, '')));
+    for (const imported of relativeSpecifiers(readFileSync(path.join(root, file), 'utf8'))) {
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), imported.replace(/\.js$/, '')));
       const top = target.split('/')[0];
       const resolved = RESOLVED_ENDINGS.map((ending) => target + ending).find((t) => existsSync(path.join(root, t)));
-      if (TEST_FOLDERS.includes(top)) violations.push(`${file} imports test code: ${spec}`);
-      else if (resolved && TEST_FILE.test(resolved)) violations.push(`${file} imports a test file: ${spec}`);
+      if (TEST_FOLDERS.includes(top)) violations.push(`${file} imports test code: ${imported}`);
+      else if (resolved && TEST_FILE.test(resolved)) violations.push(`${file} imports a test file: ${imported}`);
       else if (resolved && product.has(resolved)) targets.add(resolved);
     }
     imports.set(file, targets);
