@@ -161,7 +161,7 @@ describe('a crashed page', () => {
 });
 
 describe('a signal', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s right after typing in the editor leaves the typed text on disk', async (signal) => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s right after typing in the editor leaves the typed text on disk', async (signal) => {
     const app = await startApp();
     try {
       const project = await seedProject(app, 'Typing', { 'main.py': 'print("a")\n' });

@@ -112,11 +112,12 @@ async function main(): Promise<void> {
 
   // No window is ever re-opened here (the shell has no dock activation), so the last
   // window closing ends the process.
-  // A signal (logout, shutdown, Ctrl+C) ends the application as closing the window does: the
+  // A signal (logout, shutdown, Ctrl+C, the terminal closed) ends the application as closing the window does: the
   // page's last writes are sent and waited for.
   const stop = () => void window.closeGracefully();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  process.once('SIGHUP', stop);
   await window.closed;
   log('window closed');
   // The page's last requests (the unload's write of the open file) finish before the end.

@@ -138,10 +138,11 @@ export class AppWindow {
       viewport: null,
       chromiumSandbox: !options.isRoot,
       ignoreDefaultArgs: ['--enable-automation'],
-      // The driver would close the browser on these at once, before the page could write; the
+      // The driver would close the browser on these signals at once, before the page could write; the
       // application's own handler ends it (closeGracefully).
       handleSIGINT: false,
       handleSIGTERM: false,
+      handleSIGHUP: false,
       args: buildBrowserArgs({
         isRoot: options.isRoot,
         debuggingPort: options.debuggingPort,
