@@ -29,7 +29,7 @@ export function RunStatusBadge({ status, reason }: { status: string; reason?: st
     if (!reason) return mark;
     return (
       <>
-        <Tooltip content={reason}>{mark}</Tooltip>
+        <Tooltip content={<span className="run-badge-reason">{reason}</span>}>{mark}</Tooltip>
         <span id={descriptionId} className="ui-visually-hidden">
           {reason}
         </span>
