@@ -81,6 +81,8 @@ export interface ChatMessage {
   durationMs?: number;
   tokenUsage?: TurnTokenUsage;
   runStatus?: RunStatus;
+  // With a "failed" run status: why the run failed, as its error said it (cut to a sentence).
+  runFailure?: string;
   // On the last reply of a turn that ended in an error result: what went wrong.
   failure?: string;
 }

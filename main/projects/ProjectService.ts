@@ -652,8 +652,8 @@ export class ProjectService {
     return this.write(projectId, () => this.conversations.setTurnTokenUsage(projectId, convId, userMessageId, tokenUsage));
   }
 
-  setTurnRunStatus(projectId: string, convId: string, userMessageId: string, runStatus?: RunStatus | null) {
-    return this.write(projectId, () => this.conversations.setTurnRunStatus(projectId, convId, userMessageId, runStatus));
+  setTurnRunStatus(projectId: string, convId: string, userMessageId: string, runStatus?: RunStatus | null, reason?: string | null) {
+    return this.write(projectId, () => this.conversations.setTurnRunStatus(projectId, convId, userMessageId, runStatus, reason));
   }
 
   setTurnTokenUsageForLastTurn(projectId: string, convId: string, tokenUsage?: TurnTokenUsage | null) {

@@ -77,6 +77,7 @@ describe('registerProjectIpc', () => {
     ['project:setTurnDuration', () => [id(), conv(), 'u1', '5'], 'project:setTurnDuration: durationMs must be a number.'],
     ['project:setTurnTokenUsage', () => [id(), conv(), 'u1', { inputTokens: 1 }], 'project:setTurnTokenUsage: tokenUsage.outputTokens must be a number.'],
     ['project:setTurnRunStatus', () => [id(), conv(), 'u1', 'ok'], 'project:setTurnRunStatus: runStatus must be "done" or "failed".'],
+    ['project:setTurnRunStatus', () => [id(), conv(), 'u1', 'failed', { message: 'x' }], 'project:setTurnRunStatus: reason must be text.'],
     ['project:setActiveDevice', () => [id(), 12], 'project:setActiveDevice: deviceId must be text.'],
     ['project:renameConversation', () => [id(), undefined, 'T'], 'project:renameConversation: convId must be text.'],
   ])('%s rejects bad arguments and writes nothing', async (channel, args, message) => {

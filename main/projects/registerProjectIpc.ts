@@ -154,13 +154,14 @@ function projectHandlers(service: ProjectService): { [C in ProjectChannel]: Hand
         tokenUsage(c, usage),
       );
     },
-    'project:setTurnRunStatus': ([projectId, convId, userMessageId, status]) => {
+    'project:setTurnRunStatus': ([projectId, convId, userMessageId, status, reason]) => {
       const c = 'project:setTurnRunStatus';
       return service.setTurnRunStatus(
         text(c, 'projectId', projectId),
         text(c, 'convId', convId),
         text(c, 'userMessageId', userMessageId),
         runStatus(c, status),
+        expectOptionalString(c, 'reason', reason),
       );
     },
     'project:setActiveDevice': ([projectId, deviceId]) => {

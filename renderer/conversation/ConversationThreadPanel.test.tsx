@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Conversation } from '../../shared/types';
 import { groupMessagesIntoTurns, mergeAssistantParts } from '../session/chatTurns';
 import type { AgentSessionView } from '../session/useAgentSession';
 import { TooltipProvider } from '../ui/Tooltip';
-import { runFailureKey, useProjectStore } from '../stores/useProjectStore';
 import { ConversationThreadPanel } from './ConversationThreadPanel';
 
 afterEach(cleanup);
@@ -102,17 +101,21 @@ describe('ConversationThreadPanel with stored conversations that are broken or h
     expect(screen.getByText('Turn failed').closest('[title]')?.getAttribute('title')).toBe(failure);
   });
 
-  it('gives a failed run its reason on hover, the run of that turn only', () => {
+  it("gives a failed run its stored reason as description and in the page's tooltip, that turn's only", async () => {
     const messages: ChatMessage[] = [
       { id: 'u1', role: 'user', content: 'blink', timestamp: '10:00' },
       { id: 'a1', role: 'assistant', content: 'Done.', timestamp: '10:01', runStatus: 'failed' },
       { id: 'u2', role: 'user', content: 'faster', timestamp: '10:02' },
-      { id: 'a2', role: 'assistant', content: 'Done.', timestamp: '10:03', runStatus: 'failed' },
+      { id: 'a2', role: 'assistant', content: 'Working…', timestamp: '10:03' },
+      { id: 'a3', role: 'assistant', content: 'Done.', timestamp: '10:04', runStatus: 'failed', runFailure: 'Device offline' },
     ];
-    useProjectStore.setState({ runFailures: { [runFailureKey('c1', 'u2')]: 'Device offline' } });
     show(sessionWith([{ id: 'c1', title: 'Chat', updatedAt: '', messages }], messages));
-    const marks = screen.getAllByText('Run failed').map((mark) => mark.getAttribute('title'));
-    expect(marks).toEqual([null, 'Device offline']);
+    const marks = screen.getAllByText('Run failed');
+    expect(screen.getAllByRole('generic', { description: 'Device offline' })).toEqual([marks[1]]);
+    expect(marks.map((mark) => mark.getAttribute('title'))).toEqual([null, null]);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    act(() => marks[1].focus());
+    expect((await screen.findByRole('tooltip')).textContent).toBe('Device offline');
   });
 
   it('keeps an enormous message as one block of plain text', () => {

@@ -3,7 +3,6 @@ import type { ChatMessage } from '../../shared/types';
 import { ConversationComposer } from '../composer/ConversationComposer';
 import type { ChatTurn } from '../session/chatTurns';
 import type { AgentSessionView } from '../session/useAgentSession';
-import { runFailureKey, useProjectStore } from '../stores/useProjectStore';
 import { ChatIcon } from '../ui/icons';
 import { PanelShell } from '../workspace/PanelShell';
 import { ConversationEmptyConversation, ConversationEmptyState } from './ConversationEmptyState';
@@ -22,23 +21,19 @@ export interface ConversationThreadPanelProps {
 
 const TurnView = memo(function TurnView({
   turn,
-  convId,
   merge,
 }: {
   turn: ChatTurn;
-  convId: string;
   merge: (parts: readonly ChatMessage[]) => ChatMessage;
 }) {
   const merged = turn.assistantParts.length > 0 ? merge(turn.assistantParts) : null;
-  const failed = merged?.runStatus === 'failed';
-  const runFailure = useProjectStore((s) => (failed ? s.runFailures[runFailureKey(convId, turn.id)] : undefined));
   return (
     <div className="turn" data-turn-id={turn.id}>
       {turn.user ? <ConversationMessage message={turn.user} /> : null}
       {merged ? (
         <>
           <ConversationMessage message={merged} />
-          <ConversationTurnMeta message={merged} runFailure={runFailure} />
+          <ConversationTurnMeta message={merged} />
         </>
       ) : null}
     </div>
@@ -89,7 +84,7 @@ export function ConversationThread({ session }: { session: AgentSessionView }) {
     <div className="thread-scroll" ref={scrollContainerRef} onScroll={onScroll}>
       <div className="thread-list">
         {(hidden > 0 ? turns.slice(hidden) : turns).map((turn) => (
-          <TurnView key={turn.id} turn={turn} convId={session.selectedConv?.id ?? ''} merge={session.mergeAssistantParts} />
+          <TurnView key={turn.id} turn={turn} merge={session.mergeAssistantParts} />
         ))}
         {session.isThinking && typeof session.thinkingStartedAt === 'number' ? (
           <ConversationThinkingIndicator

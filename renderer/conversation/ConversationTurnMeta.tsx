@@ -1,21 +1,39 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type ReactNode, useId } from 'react';
 import type { ChatMessage } from '../../shared/types';
 import { formatTokenUsage } from '../stores/tokenFormat';
 import { CheckIcon, CloseIcon, SpinnerIcon } from '../ui/icons';
+import { Tooltip } from '../ui/Tooltip';
 import { formatTurnDuration } from './formatTurnDuration';
 
 export function MetaSeparator() {
   return <span className="meta-separator">·</span>;
 }
 
-// `reason`: why a failed run failed, when the page still knows it; the toast said it only briefly.
+// `reason`: why a failed run failed, as stored with its status; the toast said it only briefly.
+// The page's own tooltip shows it (a native one lands away from the mark when the shell scales the
+// page), and it stays the mark's accessible description while the tooltip is shut.
 export function RunStatusBadge({ status, reason }: { status: string; reason?: string }) {
+  const descriptionId = useId();
   if (status === 'failed') {
-    return (
-      <span className="run-badge run-badge-failed" title={reason}>
+    const mark = (
+      // Focusable with a reason, so that the reason shows by keyboard too.
+      <span
+        className="run-badge run-badge-failed"
+        tabIndex={reason ? 0 : undefined}
+        aria-describedby={reason ? descriptionId : undefined}
+      >
         <CloseIcon size={11} />
         Run failed
       </span>
+    );
+    if (!reason) return mark;
+    return (
+      <>
+        <Tooltip content={<span className="run-badge-reason">{reason}</span>}>{mark}</Tooltip>
+        <span id={descriptionId} className="ui-visually-hidden">
+          {reason}
+        </span>
+      </>
     );
   }
   if (status === 'running') {
@@ -45,7 +63,7 @@ export function TurnFailedBadge({ failure }: { failure: string }) {
 }
 
 // Stored turns may lack fields or carry odd ones: only well-formed values are shown.
-export function ConversationTurnMeta({ message, runFailure }: { message: ChatMessage; runFailure?: string }) {
+export function ConversationTurnMeta({ message }: { message: ChatMessage }) {
   if (message.isStreaming) return null;
   const items: Array<{ key: string; node: ReactNode }> = [];
   if (typeof message.timestamp === 'string' && message.timestamp !== '') {
@@ -59,6 +77,7 @@ export function ConversationTurnMeta({ message, runFailure }: { message: ChatMes
     items.push({ key: 'tokens', node: <span>{formatTokenUsage(usage)}</span> });
   }
   const runStatus = message.runStatus as string | undefined;
+  const runFailure = typeof message.runFailure === 'string' && message.runFailure !== '' ? message.runFailure : undefined;
   if (runStatus) items.push({ key: 'run', node: <RunStatusBadge status={runStatus} reason={runFailure} /> });
   if (typeof message.failure === 'string' && message.failure !== '') {
     items.push({ key: 'failure', node: <TurnFailedBadge failure={message.failure} /> });

@@ -47,8 +47,12 @@ export function mergeAssistantParts(parts: readonly ChatMessage[]): ChatMessage 
   if (durationMs !== undefined) merged.durationMs = durationMs;
   const tokenUsage = lastWith(parts, 'tokenUsage');
   if (tokenUsage !== undefined) merged.tokenUsage = tokenUsage;
-  const runStatus = lastWith(parts, 'runStatus');
-  if (runStatus !== undefined) merged.runStatus = runStatus;
+  // A failed run's reason is the one stored with its status.
+  const ran = parts.findLast((p) => p.runStatus !== undefined);
+  if (ran) {
+    merged.runStatus = ran.runStatus;
+    if (ran.runFailure !== undefined) merged.runFailure = ran.runFailure;
+  }
   const failure = lastWith(parts, 'failure');
   if (failure !== undefined) merged.failure = failure;
   return merged;

@@ -3,7 +3,7 @@ import type { ChatMessage, Conversation, Project } from '../../shared/types';
 // Pure rules over conversations held in the renderer. A turn is addressed by the id of its
 // user message; its result fields live on the turn's last assistant message.
 
-export type TurnFields = Pick<ChatMessage, 'durationMs' | 'tokenUsage' | 'runStatus'>;
+export type TurnFields = Pick<ChatMessage, 'durationMs' | 'tokenUsage' | 'runStatus' | 'runFailure'>;
 
 const TURN_FIELDS = ['durationMs', 'tokenUsage', 'runStatus'] as const;
 
@@ -29,9 +29,12 @@ export function applyTurnPatch(conversation: Conversation, userMessageId: string
     if (messages[i].role === 'assistant') target = i;
   }
   if (target === -1) return conversation;
+  const patched: Record<string, unknown> = { ...messages[target], ...fields };
+  // A field given without a value is removed, as the main process does.
+  for (const [field, value] of Object.entries(fields)) if (value === undefined) delete patched[field];
   return {
     ...conversation,
-    messages: messages.map((m, i) => (i === target ? { ...m, ...fields } : m)),
+    messages: messages.map((m, i) => (i === target ? (patched as unknown as ChatMessage) : m)),
   };
 }
 
@@ -44,6 +47,11 @@ export function mergeMessage(messages: ChatMessage[], message: ChatMessage): Cha
   const kept: TurnFields = {};
   for (const field of TURN_FIELDS) {
     if (merged[field] === undefined && old[field] !== undefined) Object.assign(kept, { [field]: old[field] });
+  }
+  // A failed run's reason goes with its status, as the main process keeps it.
+  if (kept.runStatus !== undefined) {
+    delete merged.runFailure;
+    if (old.runFailure !== undefined) kept.runFailure = old.runFailure;
   }
   Object.assign(merged, kept);
   return messages.map((m, i) => (i === index ? merged : m));

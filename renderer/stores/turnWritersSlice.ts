@@ -14,12 +14,13 @@ export interface TurnWritersSlice {
   setTurnTokenUsage: (projectId: string, convId: string, userMessageId: string, usage: TurnTokenUsage) => Promise<void>;
   /** The memory patch alone: the main process has stored the usage itself. */
   applyTurnTokenUsage: (projectId: string, convId: string, userMessageId: string, usage: TurnTokenUsage) => void;
-  /** "running" lives in memory only. */
+  /** "running" lives in memory only; `reason` goes with "failed" alone, any other status drops it. */
   setTurnRunStatus: (
     projectId: string,
     convId: string,
     userMessageId: string,
     status: RunStatus | 'running',
+    reason?: string,
   ) => Promise<void>;
 }
 
@@ -78,14 +79,21 @@ export const createTurnWritersSlice: StateCreator<TurnWritersSlice & Projects, [
       void writeTurnField(projectId, convId, userMessageId, { tokenUsage }, null, '');
     },
 
-    setTurnRunStatus: (projectId, convId, userMessageId, status) =>
-      writeTurnField(
+    setTurnRunStatus: (projectId, convId, userMessageId, status, reason) => {
+      const runFailure = status === 'failed' ? reason : undefined;
+      return writeTurnField(
         projectId,
         convId,
         userMessageId,
-        { runStatus: status as RunStatus },
-        status === 'running' ? null : () => ipc.project.setTurnRunStatus(projectId, convId, userMessageId, status),
+        { runStatus: status as RunStatus, runFailure },
+        status === 'running'
+          ? null
+          : () =>
+              runFailure === undefined
+                ? ipc.project.setTurnRunStatus(projectId, convId, userMessageId, status)
+                : ipc.project.setTurnRunStatus(projectId, convId, userMessageId, status, runFailure),
         'Failed to save run status',
-      ),
+      );
+    },
   };
 };

@@ -48,9 +48,6 @@ export const AUTO_RUN_STORAGE_KEY = 'kolt:autoRunAfterChat';
 export const LEGACY_PROJECTS_STORAGE_KEY = 'kolt:projects';
 export const LEGACY_BACKUP_STORAGE_KEY = 'kolt:projects:legacyBackup';
 
-// A turn of a conversation: its conversation id and its user message's id.
-export const runFailureKey = (convId: string, userMessageId: string) => `${convId}/${userMessageId}`;
-
 export interface ProjectSelection {
   kind: FileKind;
   name: string;
@@ -71,9 +68,6 @@ export interface ProjectStoreState extends PendingWriteSlice, TurnWritersSlice {
   selectedFileLanguage: string;
   selectedConvByProject: SelectionMap;
   autoRunAfterChatEnabled: boolean;
-  // Why an auto-run failed, by `runFailureKey`, for the turn's lasting "failed" mark; the page's
-  // own, the main process keeps only the status.
-  runFailures: Record<string, string>;
   showNewProjectDialog: boolean;
   isInitialized: boolean;
   isLoadingProjects: boolean;
@@ -230,7 +224,6 @@ export const useProjectStore = create<ProjectStoreState>()((set, get, api) => {
     ...EMPTY_BUFFER,
     selectedConvByProject: {},
     autoRunAfterChatEnabled: readStoredAutoRun(),
-    runFailures: {},
     showNewProjectDialog: false,
     isInitialized: false,
     isLoadingProjects: false,
@@ -659,9 +652,9 @@ export const useProjectStore = create<ProjectStoreState>()((set, get, api) => {
       } catch (error) {
         flow.setDevice('failed');
         const reason = errorMessage(error);
-        set((s) => ({ runFailures: { ...s.runFailures, [runFailureKey(convId, userMessageId)]: reason } }));
         toast.danger(`Run failed: ${reason}`);
-        void get().setTurnRunStatus(projectId, convId, userMessageId, 'failed');
+        // The reason is stored with the status: the lasting mark gives it after the toast is gone.
+        void get().setTurnRunStatus(projectId, convId, userMessageId, 'failed', reason);
       }
     },
 

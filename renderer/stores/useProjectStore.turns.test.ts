@@ -117,6 +117,16 @@ describe('turn results', () => {
     expect(fake.callsTo('project:setTurnTokenUsage')).toEqual([]);
   });
 
+  it.each([
+    ['without a status keeps the failed run with its reason', {}, { runStatus: 'failed', runFailure: 'Device offline' }],
+    ['with its own status takes none of the old reason', { runStatus: 'done' }, { runStatus: 'done' }],
+  ] as const)('a new copy of a reply %s', async (_name, extra, expected) => {
+    const failed = message('a1', 'assistant', 'Done.', { runStatus: 'failed', runFailure: 'Device offline' });
+    await startWith({ id: 'p1', conversations: [conversation('c1', [message('u1', 'user'), failed])] });
+    store().handleAgentMessage('p1', 'c1', message('a1', 'assistant', 'Done!', extra));
+    expect(messagesOf('p1', 'c1')[1]).toEqual(message('a1', 'assistant', 'Done!', expected));
+  });
+
   it('a stored copy of a streamed reply replaces it in place and keeps the turn fields it lacks', async () => {
     await startWith({ id: 'p1', conversations: [conversation('c1', [message('u1', 'user')])] });
     store().handleAgentMessage('p1', 'c1', message('r1', 'assistant', 'Hel', { isStreaming: true }));
@@ -245,10 +255,26 @@ describe('auto-run after a turn', () => {
     await store().autoRunGeneratedCode('p1', 'c1', 'u1');
     expect(deviceStage()).toBe('failed');
     expect(toasts()).toEqual(['danger: Run failed: Device offline']);
-    await vi.waitFor(() => expect(main.held.get('p1')?.conversations[0].messages[2].runStatus).toBe('failed'));
-    // The reason outlasts the toast and the main process's answer, which knows only the status.
-    await vi.waitFor(() => expect(messagesOf('p1', 'c1')[2].runStatus).toBe('failed'));
-    expect(store().runFailures[S.runFailureKey('c1', 'u1')]).toBe('Device offline');
+    const failed = { runStatus: 'failed', runFailure: 'Device offline' };
+    await vi.waitFor(() => expect(fake.callsTo('project:setTurnRunStatus')).toEqual([['p1', 'c1', 'u1', 'failed', 'Device offline']]));
+    // The reason outlasts the toast: stored with the status, it survives the answer and a refresh.
+    await vi.waitFor(() => expect(main.held.get('p1')?.conversations[0].messages[2]).toMatchObject(failed));
+    await vi.waitFor(() => expect(messagesOf('p1', 'c1')[2]).toMatchObject(failed));
+    await store().refreshProject('p1');
+    expect(messagesOf('p1', 'c1')[2]).toMatchObject(failed);
+  });
+
+  it('a later run of the turn drops the reason of the failed one', async () => {
+    await startBound();
+    await store().setTurnRunStatus('p1', 'c1', 'u1', 'failed', 'Device offline');
+    await store().setTurnRunStatus('p1', 'c1', 'u1', 'running', 'ignored');
+    expect(messagesOf('p1', 'c1')[2]).toMatchObject({ runStatus: 'running' });
+    expect(messagesOf('p1', 'c1')[2]).not.toHaveProperty('runFailure');
+    await store().autoRunGeneratedCode('p1', 'c1', 'u1');
+    expect(fake.callsTo('project:setTurnRunStatus').at(-1)).toEqual(['p1', 'c1', 'u1', 'done']);
+    expect(messagesOf('p1', 'c1')[2]).toMatchObject({ runStatus: 'done' });
+    expect(messagesOf('p1', 'c1')[2].runFailure).toBeUndefined();
+    expect(main.held.get('p1')?.conversations[0].messages[2].runFailure).toBeUndefined();
   });
 
   it.each([

@@ -51,7 +51,10 @@ export interface RequestChannels {
     [projectId: string, convId: string, userMessageId: string, tokenUsage: TurnTokenUsage],
     Conversation,
   ];
-  'project:setTurnRunStatus': [[projectId: string, convId: string, userMessageId: string, runStatus: RunStatus], Conversation];
+  'project:setTurnRunStatus': [
+    [projectId: string, convId: string, userMessageId: string, runStatus: RunStatus, reason?: string],
+    Conversation,
+  ];
   'project:setActiveDevice': [[projectId: string, deviceId?: string | null], Project];
 
   'agent:startTurn': [[params: AgentTurnParams], { turnId: string }];

@@ -220,6 +220,9 @@ export class FakeProjectMain {
     });
     ipc.handle('project:setTurnDuration', (p, c, u, durationMs) => this.patchTurn(p, c, u, { durationMs }));
     ipc.handle('project:setTurnTokenUsage', (p, c, u, tokenUsage) => this.patchTurn(p, c, u, { tokenUsage }));
-    ipc.handle('project:setTurnRunStatus', (p, c, u, runStatus) => this.patchTurn(p, c, u, { runStatus }));
+    // The reason is kept with "failed" alone, as the main process keeps it.
+    ipc.handle('project:setTurnRunStatus', (p, c, u, runStatus, reason) =>
+      this.patchTurn(p, c, u, { runStatus, runFailure: runStatus === 'failed' ? reason : undefined }),
+    );
   }
 }

@@ -1,8 +1,9 @@
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatMessage, Conversation, Project, ProjectManifest } from '../../../shared/types';
+import type { ChatMessage, Conversation, Project, ProjectManifest, RunStatus } from '../../../shared/types';
 import { makeTempStore, type TempStore } from '../../../test/main/projects/testSupport';
+import { ProjectService } from '../ProjectService';
 import { EMPTY_CHAT_NAME, INVALID_CHAT_FILE } from './conversationRecords';
 
 let store: TempStore;
@@ -172,6 +173,26 @@ describe('turn fields', () => {
     await store.service.setTurnDuration(project.id, convId, 'U1', 5);
     await store.service.setTurnDuration(project.id, convId, 'U1', undefined);
     expect((await readChat(convId)).messages[2]).toEqual(msg('A2', 'assistant'));
+  });
+
+  it.each<[string, Array<[RunStatus | undefined, string | undefined]>, Partial<ChatMessage>]>([
+    ['a failed run keeps its reason, trimmed', [['failed', '  Device offline \n']], { runStatus: 'failed', runFailure: 'Device offline' }],
+    ['a long reason is cut to a sentence', [['failed', 'x'.repeat(5000)]], { runStatus: 'failed', runFailure: `${'x'.repeat(199)}…` }],
+    ['a blank reason is none', [['failed', '   ']], { runStatus: 'failed' }],
+    ['"done" keeps no reason', [['done', 'Device offline']], { runStatus: 'done' }],
+    ['"done" after a failure drops its reason', [['failed', 'Device offline'], ['done', undefined]], { runStatus: 'done' }],
+    ['a new failure replaces the old reason', [['failed', 'Device offline'], ['failed', 'Upload failed']], { runStatus: 'failed', runFailure: 'Upload failed' }],
+    ['a failure without a reason drops the old one', [['failed', 'Device offline'], ['failed', undefined]], { runStatus: 'failed' }],
+    ['no status drops status and reason', [['failed', 'Device offline'], [undefined, undefined]], {}],
+  ])('run status: %s, and a fresh read gives it back', async (_label, writes, fields) => {
+    let answered: Conversation | undefined;
+    for (const [status, reason] of writes) answered = await store.service.setTurnRunStatus(project.id, convId, 'U1', status, reason);
+    const stored = await readChat(convId);
+    expect(answered).toEqual(stored);
+    expect(stored.messages[2]).toEqual({ ...msg('A2', 'assistant'), ...fields });
+    // As a restarted application lists it.
+    const [listed] = await new ProjectService(store.dir).listProjects();
+    expect(listed.conversations.find((c) => c.id === convId)?.messages[2]).toEqual(stored.messages[2]);
   });
 
   it('an append of a known id without turn fields keeps them and the place', async () => {

@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { shortMessage } from '../../../shared/errorBody';
 import type { ChatMessage, Conversation, ProjectManifest, RunStatus, TurnTokenUsage } from '../../../shared/types';
 import { isValidStoredId } from '../../util/ids';
 import { fileStamp, readTextFiles } from '../../util/readTextFiles';
@@ -23,6 +24,7 @@ import {
   turnLastAssistantIndex,
   upsertMessages,
   withTurnField,
+  withTurnFields,
 } from './conversationRecords';
 
 export interface ConversationStoreDeps {
@@ -230,8 +232,14 @@ export class ConversationStore {
     return this.setTurnField(projectId, convId, userMessageId, 'tokenUsage', tokenUsage);
   }
 
-  setTurnRunStatus(projectId: string, convId: string, userMessageId: string, runStatus?: RunStatus | null) {
-    return this.setTurnField(projectId, convId, userMessageId, 'runStatus', runStatus);
+  // A failed run keeps its reason, cut to a sentence; any other status, or none, drops an older one.
+  setTurnRunStatus(projectId: string, convId: string, userMessageId: string, runStatus?: RunStatus | null, reason?: string | null) {
+    const trimmed = runStatus === 'failed' ? reason?.trim() : undefined;
+    const runFailure = trimmed ? shortMessage(trimmed) : null;
+    return this.update(projectId, convId, (c) => {
+      const messages = withTurnFields(c.messages, userMessageId, { runStatus: runStatus ?? null, runFailure });
+      return messages ? { ...c, messages } : null;
+    });
   }
 
   // The last user message is looked up inside the same update that writes the field.

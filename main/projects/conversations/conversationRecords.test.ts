@@ -62,6 +62,15 @@ describe('upsertMessages', () => {
     expect(existing[1].content).toBe('a1');
   });
 
+  it.each<[string, Partial<ChatMessage>, Partial<ChatMessage>]>([
+    ['a copy without a status keeps the failed run and its reason', {}, { runStatus: 'failed', runFailure: 'Device offline' }],
+    ['a copy with its own status brings its own reason, or none', { runStatus: 'done' }, { runStatus: 'done' }],
+    ['a stray reason without a status gives way to the stored one', { runFailure: 'stray' }, { runStatus: 'failed', runFailure: 'Device offline' }],
+  ])('%s', (_label, incoming, expected) => {
+    const existing = [msg('a1', 'assistant', { runStatus: 'failed', runFailure: 'Device offline' })];
+    expect(upsertMessages(existing, [msg('a1', 'assistant', incoming)])).toEqual([msg('a1', 'assistant', expected)]);
+  });
+
   it('lets the newer turn field win, appends new ids, and the second of two equal ids wins', () => {
     const merged = upsertMessages(
       [msg('a1', 'assistant', { durationMs: 5 })],

@@ -61,7 +61,6 @@ export function createDefaultConversation(projectName: string, nowIso: string): 
 }
 
 const TURN_FIELDS = ['durationMs', 'tokenUsage', 'runStatus'] as const;
-type TurnField = (typeof TURN_FIELDS)[number];
 
 function messageId(message: unknown): unknown {
   return isRecord(message) ? message.id : undefined;
@@ -82,6 +81,11 @@ export function upsertMessages(existing: readonly ChatMessage[], incoming: reado
     for (const field of TURN_FIELDS) {
       if ((next[field] === undefined || next[field] === null) && isRecord(old) && old[field] != null) {
         next[field] = old[field];
+        // A failed run's reason belongs to its status: kept with it, never beside another one.
+        if (field === 'runStatus') {
+          if (old.runFailure != null) next.runFailure = old.runFailure;
+          else delete next.runFailure;
+        }
       }
     }
     merged[at] = next as unknown as ChatMessage;
@@ -121,21 +125,33 @@ export type TurnFieldValue = {
   durationMs: number | undefined;
   tokenUsage: TurnTokenUsage | undefined;
   runStatus: RunStatus | undefined;
+  runFailure: string | undefined;
 };
 
 // The messages with one turn field set (no value removes it), or null when the turn has no
 // assistant message to carry it.
-export function withTurnField<F extends TurnField>(
+export function withTurnField<F extends keyof TurnFieldValue>(
   messages: readonly ChatMessage[],
   userMessageId: string,
   field: F,
   value: TurnFieldValue[F] | null,
 ): ChatMessage[] | null {
+  return withTurnFields(messages, userMessageId, { [field]: value });
+}
+
+// As `withTurnField`, for fields that change together in one write.
+export function withTurnFields(
+  messages: readonly ChatMessage[],
+  userMessageId: string,
+  fields: { [F in keyof TurnFieldValue]?: TurnFieldValue[F] | null },
+): ChatMessage[] | null {
   const at = turnLastAssistantIndex(messages, userMessageId);
   if (at === -1) return null;
   const copy: Record<string, unknown> = { ...(messages[at] as unknown as Record<string, unknown>) };
-  if (value === undefined || value === null) delete copy[field];
-  else copy[field] = value;
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) delete copy[field];
+    else copy[field] = value;
+  }
   const next = [...messages];
   next[at] = copy as unknown as ChatMessage;
   return next;
