@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { MAX_DEPTH } from '../../shared/ipc/wire/jsonText';
 
 // A few worker threads that make file-system calls side by side. A call through Node's promises
 // costs the main thread far more than the system call itself (several thread-pool round trips and
@@ -17,13 +18,13 @@ const POOL_SIZE = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 // stamp is the one given; stated before it is read, so a change between the two reads again later.
 // "readRecords": as "readChanged", but a text that parses to an object whose last field, named
 // `last`, is a list, and that holds nothing JSON would write otherwise (a -0) nor nests deeper than
-// the bridge's survey goes (MAX_DEPTH in jsonText.ts), comes as its compact JSON in UTF-8 (a range
+// the bridge's survey goes, comes as its compact JSON in UTF-8 (a range
 // of one buffer for the whole batch) with the JSON of its other fields as `head`; any other text
 // comes as it is. The one walk below is the only check: JSON.parse gives nothing else of note.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { readFileSync, statSync } = require('node:fs');
-const MAX_DEPTH = 512;
+const MAX_DEPTH = ${MAX_DEPTH};
 const carried = (value, depth) => {
   if (typeof value === 'number') return !Object.is(value, -0);
   if (typeof value !== 'object' || value === null) return true;
