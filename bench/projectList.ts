@@ -36,8 +36,10 @@ const FRESH_ROUNDS = Number(process.env.BENCH_RUNS ?? 9);
 const FRESH_TARGET = 1.5;
 const page: WebContents = { send: () => undefined, isDestroyed: () => false };
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+// Only in the bench's own process: a V8 flag set at run time also costs a fresh process's first
+// listing about 30 ms (its worker threads and Node's own modules load slower), which the
+// application never pays.
+let gc: () => void = () => undefined;
 const heapMb = () => process.memoryUsage().heapUsed / 1024 / 1024;
 
 // The fastest way Node reads the same JSON: one blocking read and parse after another.
@@ -104,6 +106,8 @@ async function fresh(kind: FreshKind, root: string, nodeArgs: string[] = []): Pr
 let childFile = '';
 
 async function main(): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  gc = runInNewContext('gc') as () => void;
   const root = await mkdtemp(path.join(os.tmpdir(), 'torvel-bench-list-'));
   try {
     const projectsDir = path.join(root, 'projects');

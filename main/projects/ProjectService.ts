@@ -16,6 +16,7 @@ import type {
 import { PRIVATE_FOLDER, removeStored, writeFileAtomic } from '../util/atomicWrite';
 import { isValidStoredId } from '../util/ids';
 import type { JsonList } from '../util/jsonList';
+import { startFsPool } from '../util/fsPool';
 import { KeyedQueue } from '../util/serialQueue';
 import { ConversationStore, type TurnFailure } from './conversations/ConversationStore';
 import { normalizeConversation } from './conversations/conversationRecords';
@@ -41,6 +42,7 @@ export { PROJECT_NOT_FOUND } from './projectWrites';
 export const EMPTY_PROJECT_NAME = 'Project name cannot be empty.';
 export const DUPLICATE_PROJECT_NAME = 'Project name already exists.';
 export const UNTITLED_PROJECT_NAME = 'Untitled Project';
+const LISTING_POOL_PROJECTS = 64;
 
 export interface ProjectServiceOptions {
   now?: () => Date;
@@ -283,6 +285,9 @@ export class ProjectService {
    */
   async listProjectsAnswer(): Promise<JsonList<Project>> {
     const ids = await this.getProjectIds();
+    // So many projects make hundreds of reads: the file-system workers come up while the manifests
+    // are read, rather than once the reads have piled up.
+    if (ids.length >= LISTING_POOL_PROJECTS) startFsPool();
     const read = await Promise.all(
       ids.map(async (id) => {
         const manifest = await this.readManifest(id).catch((error: unknown) => this.leftOut(id, error));

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,6 +71,30 @@ describe('readTextFiles', () => {
     // A single file is read here, not by a worker: the stamps agree.
     expect(await readChangedTextFiles([files[0]], [stamps[0]])).toEqual([{ stamp: stamps[0], text: null }]);
   });
+
+  // In a fresh process whose only work is the read: it waits for the workers coming up, and they
+  // must hold the process until they answer.
+  it.skipIf(!threadsAvailable)('reads through workers still coming up in a process with nothing else to do', async () => {
+    const script = path.join(root, 'child-read.mts');
+    await writeFile(
+      script,
+      `import { fsPoolState, startFsPool } from ${JSON.stringify(new URL('./fsPool.ts', import.meta.url).href)};
+import { readTextFiles } from ${JSON.stringify(new URL('./readTextFiles.ts', import.meta.url).href)};
+startFsPool();
+const texts = await readTextFiles(${JSON.stringify(paths.slice(0, 8))});
+console.log('done', texts.filter((text) => typeof text === 'string').length, fsPoolState());
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    clearTimeout(killer);
+    expect(output.trim()).toBe('done 8 ready');
+    expect(code).toBe(0);
+  }, 30_000);
 
   it('answers small and empty requests', async () => {
     expect(shape(await readTextFiles([paths[1], path.join(root, 'missing')]))).toEqual([await readFile(paths[1], 'utf8'), { code: 'ENOENT' }]);

@@ -1,12 +1,12 @@
 import type { BigIntStats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { type FsPool, type ReadFailure, readyFsPool, startFsPool } from './fsPool';
+import { type FsPool, fsPoolWhenUp, type ReadFailure, startFsPool } from './fsPool';
 
 // Many small files read at once, as a listing of the store reads every conversation file. While
-// thousands wait at the same time the file-system workers are started; once they run, batches go
-// to them, and at most one read per worker is in flight. Otherwise each file is read here, at most
-// INLINE_IN_FLIGHT at a time.
+// thousands wait at the same time the file-system workers are started; batches wait for them to
+// come up and then go to them. Otherwise each file is read here, at most INLINE_IN_FLIGHT at a
+// time.
 const INLINE_IN_FLIGHT = 32;
 const POOL_START_DEMAND = 256;
 const POOL_MIN_FILES = 4;
@@ -92,8 +92,8 @@ async function readMany<R, O>(
   waiting += paths.length;
   try {
     if (waiting >= POOL_START_DEMAND) startFsPool();
-    const pool = readyFsPool();
-    if (pool && paths.length >= POOL_MIN_FILES) {
+    const pool = paths.length >= POOL_MIN_FILES ? await fsPoolWhenUp() : undefined;
+    if (pool) {
       const batches: Promise<O[]>[] = [];
       for (let i = 0; i < paths.length; i += POOL_BATCH) batches.push(inPool(pool, paths.slice(i, i + POOL_BATCH), i));
       try {
@@ -124,7 +124,45 @@ export function readTextFiles(paths: readonly string[]): Promise<(string | Error
  * read, so a file changed meanwhile shows another stamp at the next call; a stamp taken before the
  * store itself last wrote or removed the file never matches.
  */
-export async function readChangedTextFiles(paths: readonly string[], known: readonly (string | undefined)[]): Promise<(StampedText | Error)[]> {
+export function readChangedTextFiles(paths: readonly string[], known: readonly (string | undefined)[]): Promise<(StampedText | Error)[]> {
+  return readChanged(paths, known, (pool, batch, held) => pool.run('readChanged', batch, held));
+}
+
+/**
+ * A JSON record of a file as the file-system workers hand it over: the compact JSON of the value
+ * the file's text parses to (UTF-8), with the JSON of its fields but the last (`head`). Only an
+ * object whose last field is the one named, a list, and that holds nothing JSON would write
+ * otherwise (-0) nor nests deeper than the bridge's survey goes, comes so.
+ */
+export interface StampedRecord {
+  stamp: string;
+  head: string;
+  json: Uint8Array;
+}
+
+/**
+ * As `readChangedTextFiles`, but once the file-system workers run, the files whose text is such a
+ * record with `lastField` as its last field come as `StampedRecord`: read and parsed beside the
+ * main thread, so a listing takes their text as it is instead of parsing and writing it again.
+ */
+export function readChangedRecordFiles(
+  paths: readonly string[],
+  known: readonly (string | undefined)[],
+  lastField: string,
+): Promise<(StampedText | StampedRecord | Error)[]> {
+  return readChanged<StampedText | StampedRecord>(paths, known, async (pool, batch, held) => {
+    const { results, bytes } = await pool.run('readRecords', batch, held, lastField);
+    return results.map((outcome) =>
+      'head' in outcome ? { stamp: outcome.stamp, head: outcome.head, json: new Uint8Array(bytes, outcome.start, outcome.end - outcome.start) } : outcome,
+    );
+  });
+}
+
+async function readChanged<R extends { stamp: string }>(
+  paths: readonly string[],
+  known: readonly (string | undefined)[],
+  inPool: (pool: FsPool, batch: readonly string[], held: (string | undefined)[]) => Promise<(R | ReadFailure)[]>,
+): Promise<(R | StampedText | Error)[]> {
   // Taken before the files are stated: a change by the store from here on moves the mark, so the
   // next read reads afresh.
   const marks = paths.map((file) => `${MARK_SEPARATOR}${storeChangeOf(file)}`);
@@ -133,9 +171,9 @@ export async function readChangedTextFiles(paths: readonly string[], known: read
     const stamp = known[i];
     return stamp?.endsWith(marks[i]) ? stamp.slice(0, -marks[i].length) : undefined;
   });
-  const results = await readMany(
+  const results = await readMany<R | StampedText, R | ReadFailure>(
     paths,
-    (pool, batch, offset) => pool.run('readChanged', batch, held.slice(offset, offset + batch.length)),
+    (pool, batch, offset) => inPool(pool, batch, held.slice(offset, offset + batch.length)),
     (outcome) => ('stamp' in outcome ? outcome : toError(outcome)),
     async (file, i): Promise<StampedText> => {
       const stamp = fileStamp(await stat(file, { bigint: true }));

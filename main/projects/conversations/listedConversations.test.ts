@@ -2,9 +2,12 @@ import { mkdir, mkdtemp, rename, rm, stat, utimes, writeFile } from 'node:fs/pro
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { surveyAnswer } from '../../../shared/ipc/wire/jsonText';
 import type { Conversation } from '../../../shared/types';
 import { writeFileAtomic } from '../../util/atomicWrite';
 import { pinnedStats } from '../../../test/main/util/pinnedStat';
+import { fsPoolState, startFsPool } from '../../util/fsPool';
+import { normalizeConversation, parseConversationText, READ_PROJECT_NAME } from './conversationRecords';
 import { type ListedConversation, ListedConversations } from './listedConversations';
 
 vi.mock('node:fs/promises', async (importOriginal) => (await import('../../../test/main/util/pinnedStat')).withPinnedStat(await importOriginal()));
@@ -153,5 +156,67 @@ describe('ListedConversations', () => {
     expect(recordOf(fresh[0])).toEqual(recordOf(first[0]));
     await rm(path.join(dir, 'a.json'));
     expect(await read(listing, ['a'])).toEqual([]);
+  });
+});
+
+// Texts as people and older versions may have left them: each must list exactly as reading and
+// normalizing it here gives, whether the file-system workers pass its text on or not.
+const message = (fields: string) => `{"id": "m", "role": "user", "content": "x", "timestamp": "10:00"${fields}}`;
+const stored = (head: string, messages: string) => `{${head}, "messages": [${messages}]}`;
+const HEAD = '"id": "a", "title": "T", "updatedAt": "2025-01-01T00:00:00.000Z"';
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+const ODD_TEXTS: [string, string][] = [
+  ['as the store writes it', JSON.stringify(record('a', 'Blink "fast" \\ é ✓ 😀 \u0001 \ud800'), null, 2)],
+  ['on one line', JSON.stringify(record('a', 'one line'))],
+  ['with escapes JSON writes otherwise', stored(HEAD, message(', "note": "\\u00e9\\/\\u0041"'))],
+  ['with numbers JSON writes otherwise', stored(HEAD, message(', "durationMs": 1e21, "n": 1E5, "f": 1.50, "neg": -2'))],
+  ['with a -0', stored(HEAD, message(', "durationMs": -0'))],
+  ['with a -0 deep inside', stored(HEAD, message(', "tokenUsage": {"inputTokens": [1, -0.0]}'))],
+  ['with keys a parse puts first', stored(HEAD, message(', "2": "two", "1": "one"'))],
+  ['with its fields in another order', stored('"title": "T", "id": "a", "updatedAt": "2025-01-01T00:00:00.000Z"', message(''))],
+  ['with a field twice', stored(`${HEAD}, "title": "Later"`, message(''))],
+  ['with a field of its own', stored(`${HEAD}, "pinned": true`, message(''))],
+  ['with a "__proto__" field', stored(`"__proto__": {"id": "b"}, ${HEAD}`, message(''))],
+  ['with a blank title', stored('"id": "a", "title": "  ", "updatedAt": "2025-01-01T00:00:00.000Z"', message(''))],
+  ['with an id that breaks the rule', stored('"id": "../a", "title": "T", "updatedAt": "2025-01-01T00:00:00.000Z"', message(''))],
+  ['with a session id of no text', stored(`"id": "a", "title": "T", "claudeSessionId": null, "updatedAt": "2025-01-01T00:00:00.000Z"`, message(''))],
+  ['without a stored time', stored('"id": "a", "title": "T"', message(''))],
+  ['with its messages not last', `{"messages": [${message('')}], ${HEAD}}`],
+  ['with messages that are no list', `{${HEAD}, "messages": {"0": 1}}`],
+  ['nested deeper than the bridge carries', stored(HEAD, nested(512))],
+  ['nested as deep as the bridge carries', stored(HEAD, nested(511))],
+  ['of a list', `[${message('')}]`],
+];
+
+describe('ListedConversations through the file-system workers', () => {
+  const threadsAvailable = os.availableParallelism() >= 3;
+
+  it.skipIf(!threadsAvailable)('lists every text as reading it here does, byte for byte, and keeps what it may', async () => {
+    startFsPool();
+    await vi.waitFor(() => expect(fsPoolState()).toBe('ready'), { timeout: 10_000 });
+    const ids = ODD_TEXTS.map((_, i) => `c${i}`);
+    for (const [i, [, text]] of ODD_TEXTS.entries()) await put(ids[i], text);
+    const listing = new ListedConversations();
+    const listed = await read(listing, ids);
+    expect(listed).toHaveLength(ODD_TEXTS.length);
+    listed.forEach((entry, i) => {
+      const [name, text] = ODD_TEXTS[i];
+      const conversation = normalizeConversation(READ_PROJECT_NAME, parseConversationText(text), NOW, ids[i]);
+      const written = JSON.stringify(conversation);
+      if ('json' in entry) expect(Buffer.from(entry.json).toString(), name).toBe(written);
+      else expect(entry.conversation, name).toStrictEqual(conversation);
+      expect(entry.updatedAt, name).toBe(conversation.updatedAt);
+      // What JSON does not carry as it is (a -0, nesting past the survey) goes as the record, for
+      // the bridge to mark or refuse.
+      const surveyed = surveyAnswer(conversation, () => 0);
+      if (!surveyed || surveyed.marks.length > 0) expect('conversation' in entry, name).toBe(true);
+    });
+    expect(Object.is((listed[4] as { conversation: Conversation }).conversation.messages[0].durationMs, -0)).toBe(true);
+    // Unchanged files come back as kept, except the one whose time is the read's.
+    const again = await read(listing, ids, '2025-04-01T00:00:00.000Z');
+    again.forEach((entry, i) => {
+      if (ODD_TEXTS[i][0] === 'without a stored time') expect(entry.updatedAt).toBe('2025-04-01T00:00:00.000Z');
+      else if ('json' in entry) expect(entry, ODD_TEXTS[i][0]).toBe(listed[i]);
+    });
   });
 });

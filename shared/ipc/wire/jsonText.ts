@@ -16,7 +16,8 @@ interface Survey {
   plain: boolean;
 }
 
-const MAX_DEPTH = 512;
+// How deep the survey goes; a value nested deeper passes as it is.
+export const MAX_DEPTH = 512;
 
 function survey(value: unknown, path: (string | number)[], out: Survey, bytesCost: BytesCost): void {
   if (!out.plain) return;
