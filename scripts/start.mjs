@@ -2,9 +2,9 @@
 // runs the main process in this same process. A stamp written last, after a successful build,
 // records a digest of the build's inputs and of the files it made; any difference rebuilds.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -63,7 +63,7 @@ export async function inputDigest(root) {
 // Names, sizes and times of the built files: a build run another way, or one that stopped half
 // way, leaves them different from what the stamp recorded.
 export async function outputDigest(root) {
-  const files = (await filesUnder(root, DIST_DIR)).filter((rel) => !rel.startsWith(STAMP_FILE) && rel !== LOCK_FILE).sort();
+  const files = (await filesUnder(root, DIST_DIR)).filter((rel) => !rel.startsWith(STAMP_FILE) && !rel.startsWith(LOCK_FILE)).sort();
   const hash = createHash('sha256');
   for (const rel of files) {
     const info = await stat(path.join(root, rel));
@@ -99,20 +99,29 @@ function isRunning(pid) {
 }
 
 // Takes the build lock, waiting while a running process holds it; a dead holder's lock is taken
-// over. Answers its release.
+// over. Answers its release. The lock is written whole beside its place and linked there, so no
+// start ever reads a lock still being written (as empty, so as a dead holder's).
 async function takeBuildLock(root) {
   const lockPath = path.join(root, LOCK_FILE);
   await mkdir(path.dirname(lockPath), { recursive: true });
-  for (;;) {
-    try {
-      await writeFile(lockPath, String(process.pid), { flag: 'wx' });
-      return () => rm(lockPath, { force: true });
-    } catch (error) {
-      if (error.code !== 'EEXIST') throw error;
+  const mine = `${lockPath}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  await writeFile(mine, String(process.pid));
+  try {
+    for (;;) {
+      try {
+        await link(mine, lockPath);
+        return () => rm(lockPath, { force: true });
+      } catch (error) {
+        if (error.code !== 'EEXIST') throw error;
+      }
+      const held = await readFile(lockPath, 'utf8').catch(() => '');
+      const holder = Number(held);
+      if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+      // Only the lock judged: another start may have taken it over meanwhile.
+      else if ((await readFile(lockPath, 'utf8').catch(() => '')) === held) await rm(lockPath, { force: true });
     }
-    const holder = Number(await readFile(lockPath, 'utf8').catch(() => ''));
-    if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
-    else await rm(lockPath, { force: true });
+  } finally {
+    await rm(mine, { force: true });
   }
 }
 

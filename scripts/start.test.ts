@@ -105,6 +105,8 @@ describe('two starts at once', () => {
     expect(await Promise.all([first, second])).toEqual([true, false]);
     expect(builds).toBe(1);
     expect(existsSync(path.join(root, LOCK_FILE))).toBe(false);
+    // What the waiting start left beside the lock is no part of the build.
+    expect(await buildIsCurrent(root)).toBe(true);
   });
 
   it('a lock left by a process that is gone does not hold the build', async () => {

@@ -41,7 +41,6 @@ export function parseErrorMessage(answer: { statusText: string; body: string }):
   return inner ?? nonBlank(record.message) ?? fallback;
 }
 
-
 function failureMessage(error: unknown): string | undefined {
   // fetch wraps the socket's own error ("connect ECONNREFUSED …") as its cause.
   const cause = (error as { cause?: unknown } | null)?.cause;

@@ -4,6 +4,7 @@ import { type BrowserContext, type CDPSession, chromium, type Frame, type Page }
 import { APP_HOME_URL, APP_ORIGIN } from '../../shared/ipc/wire/page';
 import type { Carriage } from './bridgeReply';
 import { BridgeHost } from './bridgeHost';
+import { withoutLaneToken } from './bridgeLane';
 import { CRASH_PAGE_PATH } from './crashPage';
 import { type IpcMain, ipcMain as defaultIpcMain, type WebContents } from './ipc';
 import { watchDialogs } from './dialogs';
@@ -223,7 +224,7 @@ export class AppWindow {
     page.on('console', (message) => {
       // Policy refusals come as reports (see RequestRouter), without the refused address.
       if (message.type() === 'error' && !message.text().includes('Content Security Policy')) {
-        this.options.log(`page error: ${message.text()}`);
+        this.options.log(`page error: ${withoutLaneToken(message.text())}`);
       }
     });
   }

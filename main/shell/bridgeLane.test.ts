@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LANE_ADOPTED } from '../../shared/ipc/wire/lane';
 import { APP_ORIGIN } from '../../shared/ipc/wire/page';
-import { BridgeLane } from './bridgeLane';
+import { BridgeLane, withoutLaneToken } from './bridgeLane';
 import type { GateRule } from './loopback';
 
 let lane: BridgeLane | null = null;
@@ -150,5 +150,14 @@ describe('BridgeLane', () => {
     expect(await lane.sendEvent('{"event":"x","marks":[]}\nnull')).toBe(true);
     expect(await frame).toBe('{"event":"x","marks":[]}\nnull');
     second.close();
+  });
+
+  it("keeps an issued address's token out of a line for the log, such as the browser's own failure line", async () => {
+    const { lane } = await started();
+    const address = lane.issue();
+    const token = address.slice(address.lastIndexOf('/') + 1);
+    const line = withoutLaneToken(`WebSocket connection to '${address}' failed: Connection closed before receiving a handshake response`);
+    expect(line).not.toContain(token);
+    expect(line).toContain(`'${lane.origin}/…' failed`);
   });
 });

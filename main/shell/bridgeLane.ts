@@ -22,6 +22,15 @@ const ADDRESS_LIFETIME_MS = 30_000;
 // page that does not read cannot make the process hold its frames without bound.
 export const LANE_HIGH_WATER = 4 * 1024 * 1024;
 
+// A lane address's token, wherever a text quotes the address.
+const LANE_TOKEN = /(ws:\/\/127\.0\.0\.1:\d+\/)[0-9a-f]{16,}/gi;
+
+// The browser names a lane it could not open by its whole address, and that token may still be
+// good: a line for the log keeps the lane's origin alone.
+export function withoutLaneToken(text: string): string {
+  return text.replace(LANE_TOKEN, '$1…');
+}
+
 export class BridgeLane {
   private readonly server: http.Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false });

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER } from '../util/atomicWrite';
@@ -111,12 +112,7 @@ export async function acquireInstanceLock(
   const content = `${JSON.stringify({ pid, startedAt: (await startTimeOf(pid)) ?? null })}\n`;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
-      try {
-        await handle.writeFile(content);
-      } finally {
-        await handle.close();
-      }
+      await createLock(file, content);
       return { ok: true, lock: { release: () => releaseLock(file, pid) } };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -128,6 +124,30 @@ export async function acquireInstanceLock(
     if ((await readFile(file, 'utf8').catch(() => '')) === stale) await unlink(file).catch(() => undefined);
   }
   throw new Error(`Could not take the lock file ${file}.`);
+}
+
+// File systems without hard links answer a link with one of these.
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+// Puts the lock in place with its text in one step, a hard link to a file written whole beside it:
+// a lock made and then written would show empty for a moment, and another start would take it
+// for a stale one and run too. Fails with EEXIST while a lock is there.
+async function createLock(file: string, content: string): Promise<void> {
+  const beside = `${file}.${randomBytes(6).toString('hex')}`;
+  await writeFile(beside, content, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  try {
+    await link(beside, file);
+  } catch (error) {
+    if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(content);
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    await unlink(beside).catch(() => undefined);
+  }
 }
 
 // Synchronous so it also runs from an exit handler; leaves a lock that another process took over.
