@@ -73,6 +73,12 @@ describe('start-up', () => {
     let traffic: { ours: string[]; requested: string[] };
     try {
       await app.page.locator('#root').waitFor({ state: 'attached' });
+      // Closed once the start-up's loads are done: what the page still asks for as it closes is
+      // no longer answered by the shell (and fails inside the browser).
+      await app.page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
+      await app.page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((entry) => entry.name.includes('/editor.worker-')),
+      );
     } finally {
       expect(await app.close()).toBe(0);
       traffic = netLogOf(logFile);

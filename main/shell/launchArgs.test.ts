@@ -7,6 +7,8 @@ describe('buildBrowserArgs', () => {
     expect(args[0]).toBe(`--app=${START_PAGE_URL}`);
     expect(START_PAGE_URL.startsWith('data:text/html,')).toBe(true);
     expect(args).toContain('--window-size=1440,900');
+    // nothing of our origin can reach a server on the machine's port 80
+    expect(args).toContain('--host-resolver-rules=MAP torvel.localhost ~NOTFOUND');
     const features = args.filter((a) => a.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
     for (const name of [

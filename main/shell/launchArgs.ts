@@ -1,3 +1,4 @@
+import { APP_ORIGIN } from '../../shared/ipc/wire/page';
 import { BASE_DESIGN_HEIGHT, BASE_DESIGN_WIDTH } from './windowRules';
 
 // Playwright's own "--disable-features" list is replaced by ours (the last one wins), so the
@@ -48,6 +49,9 @@ export function buildBrowserArgs(options: LaunchArgsOptions): string[] {
     // no "restore pages?" bubble after a crash, and permission prompts answer "no" by themselves
     '--hide-crash-restore-bubble',
     '--deny-permission-prompts',
+    // The shell answers every request of our origin. One that slips past it (a worker's script
+    // asked for as the window closes) fails inside the browser instead of reaching 127.0.0.1:80.
+    `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
   ];
   // As root the sandbox is off, and Chromium would lay a warning bar over the page.
   if (options.isRoot) args.push('--test-type');
