@@ -16,7 +16,7 @@ export function usesApiKeyHeader(root: string): boolean {
 // A stored key goes only to the endpoint it was saved with: a blank endpoint is the default one.
 export const API_KEY_FOR_NEW_ENDPOINT_MESSAGE = 'Enter the API key again to use it with a new endpoint.';
 
-export function endpointRoot(baseUrl: string | undefined): string {
+function endpointRoot(baseUrl: string | undefined): string {
   return normalizeBaseUrl(baseUrl ?? '') || DEFAULT_ANTHROPIC_BASE_URL;
 }
 

@@ -674,7 +674,7 @@ export class ProjectService {
   }
 }
 
-export function unreadableProjectMessage(projectId: string, error: unknown): string {
+function unreadableProjectMessage(projectId: string, error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return `The project in the folder "${projectId}" cannot be read${code ? ` (${code})` : ''}, so its name cannot be checked.`;
 }

@@ -5,7 +5,7 @@
 export const PROJECT_NOT_FOUND = 'Project not found.';
 
 // Carries the not-found code, so callers that take a missing file as "no project" still do.
-export function projectNotFound(): Error {
+function projectNotFound(): Error {
   return Object.assign(new Error(PROJECT_NOT_FOUND), { code: 'ENOENT' });
 }
 
